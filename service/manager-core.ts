@@ -1,0 +1,410 @@
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { adapters, parseConfig, serversFrom } from './adapters.ts';
+import type { Adapter, ClientId, Scope } from './adapters.ts';
+import { isNotFound } from './errors.ts';
+import { withStoreLock } from './journal.ts';
+import { redact } from './redact.ts';
+import { readRegularFile } from './regular-file.ts';
+import { skillInfo } from './skill-info.ts';
+import type {
+  CheckpointHook,
+  CheckResult,
+  EntryFormat,
+  FileSnapshot,
+  PublicEntry,
+  ReadResult,
+  ScanIssue,
+  ScannedEntry,
+} from './types.ts';
+
+export const MAX_BYTES = 1_048_576;
+export const MAX_SKILLS = 400;
+export const MAX_DEPTH = 7;
+export const TTL = 10 * 60 * 1000;
+
+const NAME_PATTERN = /^[a-zA-Z0-9][a-zA-Z0-9._-]{0,79}$/;
+const CHECK_PASSED = '语法检查通过；未启动进程、连接网络或验证 MCP 握手。';
+
+export interface ManagerOptions {
+  home: string;
+  dataDir: string;
+  platform?: NodeJS.Platform;
+  checkpoint?: CheckpointHook;
+  toolOptions?: Record<string, unknown>;
+  codexPluginReader?: (roots: { home: string; repo: string | null }) => Promise<unknown>;
+}
+
+// Everything the manager remembers lives here for one run; nothing is persisted.
+export interface ManagerState {
+  home: string | null;
+  repo: string | null;
+  store: string;
+  storeReady: boolean;
+  salt: Buffer;
+  ids: Map<string, string>;
+  entries: Map<string, ScannedEntry>;
+  readRevisions: Map<string, string>;
+  issues: ScanIssue[];
+  pluginDependencyPaths: string[];
+  queueTail: Promise<unknown>;
+}
+
+export type ContentValidator = (entry: ScannedEntry, content: string) => unknown;
+
+export interface ManagerCore {
+  state: ManagerState;
+  platform: NodeJS.Platform;
+  checkpoint: CheckpointHook;
+  options: ManagerOptions;
+  init(): Promise<void>;
+  locked<T>(step: () => Promise<T>): Promise<T>;
+  // Serialised steps reconcile interrupted changes first; the history module
+  // installs its reconciliation here when it is composed into the manager.
+  setReconciler(reconcile: () => Promise<void>): void;
+  // Kinds validated outside the client formats (manifests) register here.
+  setValidator(kind: string, validator: ContentValidator): void;
+  homeRoot(): string;
+  roots(): { home: string | null; repo: string | null; store: string };
+  currentAdapters(): Adapter[];
+  adapterFor(client: ClientId): Adapter;
+  get(id: string): ScannedEntry;
+  snapshot(entry: ScannedEntry, allowMissing?: boolean): Promise<FileSnapshot>;
+  validate(entry: ScannedEntry, content: unknown): unknown;
+  safe(target: string, root: string, missing?: boolean): Promise<void>;
+  idFor(text: string): string;
+  digest(data: string | Uint8Array): string;
+  revisionOf(mode: number, content: string): string;
+  configTarget(adapter: Adapter, scope: Scope): Promise<{ path: string; scope: Scope; root: string }>;
+  nativeEntry(client: ClientId, scope: Scope, file: string, format?: EntryFormat): ScannedEntry;
+  publicEntry(entry: ScannedEntry): PublicEntry;
+  stringList(value: unknown, label: string): string[];
+  objectValue(value: unknown, label: string): Record<string, unknown>;
+  assertName(name: unknown): asserts name is string;
+  errorText(failure: unknown): string;
+  read(payload: { id?: unknown; reveal?: unknown }): Promise<ReadResult>;
+  check(payload: { id?: unknown }): Promise<CheckResult>;
+}
+
+export function digest(data: string | Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+export function revisionOf(mode: number, content: string): string {
+  return digest(`${mode}\0${content}`);
+}
+
+export function errorText(failure: unknown): string {
+  const message =
+    failure && typeof failure === 'object' && 'message' in failure
+      ? String((failure as { message: unknown }).message)
+      : String(failure);
+  return redact(message);
+}
+
+export function assertName(name: unknown): asserts name is string {
+  if (typeof name !== 'string' || name === '..' || !NAME_PATTERN.test(name)) {
+    throw new Error('Name must use 1–80 letters, numbers, dots, hyphens or underscores');
+  }
+}
+
+export function stringList(value: unknown, label: string): string[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
+    throw new Error(`${label} must be an array of names`);
+  }
+  return [...value];
+}
+
+export function objectValue(value: unknown, label: string): Record<string, unknown> {
+  if (value === undefined) return {};
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error(`${label} must be an object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+const INTERNAL_FIELDS = new Set([
+  'root',
+  'format',
+  'adapter',
+  'readPath',
+  'readRoot',
+  'serverRefs',
+  'scanRevision',
+  'internal',
+  'activationConflict',
+  'skillName',
+  'pluginActivation',
+]);
+
+export function publicEntry(entry: ScannedEntry): PublicEntry {
+  const result: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(entry)) {
+    if (INTERNAL_FIELDS.has(key) || key === 'revision') continue;
+    result[key] = value;
+  }
+  if (entry.scanRevision !== undefined) result.revision = entry.scanRevision;
+  return result as unknown as PublicEntry;
+}
+
+function decodeUtf8(bytes: Buffer): string {
+  const text = bytes.toString('utf8');
+  if (!Buffer.from(text, 'utf8').equals(bytes)) {
+    throw new Error('File is not valid UTF-8; automatic editing is unsupported');
+  }
+  return text;
+}
+
+export function createManagerCore(options: ManagerOptions): ManagerCore {
+  if (!options || !options.home || !options.dataDir) {
+    throw new Error('home and dataDir are required');
+  }
+  const platform = options.platform ?? process.platform;
+  const checkpoint: CheckpointHook = options.checkpoint ?? (async () => {});
+  const homeInput = path.resolve(options.home);
+  const state: ManagerState = {
+    home: null,
+    repo: null,
+    store: path.resolve(options.dataDir),
+    storeReady: false,
+    salt: randomBytes(32),
+    ids: new Map(),
+    entries: new Map(),
+    readRevisions: new Map(),
+    issues: [],
+    pluginDependencyPaths: [],
+    queueTail: Promise.resolve(),
+  };
+  let reconcile: () => Promise<void> = async () => {};
+  const validators = new Map<string, ContentValidator>();
+
+  async function refuseLinkedStore(): Promise<void> {
+    try {
+      if ((await fs.lstat(state.store)).isSymbolicLink()) {
+        throw new Error('Unsafe symlink in application data path');
+      }
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async function ensureStore(): Promise<void> {
+    if (!state.storeReady) {
+      await refuseLinkedStore();
+      await fs.mkdir(state.store, { recursive: true, mode: 0o700 });
+      state.store = await fs.realpath(state.store);
+      state.storeReady = true;
+    }
+    await refuseLinkedStore();
+    await fs.chmod(state.store, 0o700);
+  }
+
+  async function init(): Promise<void> {
+    if (state.home === null) state.home = await fs.realpath(homeInput);
+    await ensureStore();
+  }
+
+  function locked<T>(step: () => Promise<T>): Promise<T> {
+    const run = state.queueTail.then(async () => {
+      await init();
+      return withStoreLock(state.store, async () => {
+        await reconcile();
+        return step();
+      });
+    });
+    // A failed step never stops the queue.
+    state.queueTail = run.catch(() => undefined);
+    return run;
+  }
+
+  function homeRoot(): string {
+    return state.home ?? homeInput;
+  }
+
+  function currentAdapters(): Adapter[] {
+    return adapters(homeRoot(), state.repo, platform);
+  }
+
+  function adapterFor(client: ClientId): Adapter {
+    const adapter = currentAdapters().find((item) => item.id === client);
+    if (!adapter) throw new Error('Unsupported client');
+    return adapter;
+  }
+
+  function idFor(text: string): string {
+    let id = state.ids.get(text);
+    if (!id) {
+      id = createHmac('sha256', state.salt).update(text).digest('hex').slice(0, 24);
+      state.ids.set(text, id);
+    }
+    return id;
+  }
+
+  function get(id: string): ScannedEntry {
+    const entry = typeof id === 'string' ? state.entries.get(id) : undefined;
+    if (!entry) throw new Error('Unknown entry; scan the current workspace first');
+    return entry;
+  }
+
+  async function safe(target: string, root: string, missing = false): Promise<void> {
+    // A target spelled with `.`/`..` segments or redundant separators could
+    // pass the prefix test yet name something outside the root.
+    const segments = target.split(/[\\/]/);
+    if (
+      path.normalize(target) !== target ||
+      segments.includes('.') ||
+      segments.includes('..') ||
+      !target.startsWith(root + path.sep) ||
+      target.length <= root.length + 1
+    ) {
+      throw new Error('Path is outside the selected root');
+    }
+    const parts = target.slice(root.length + 1).split(path.sep).filter(Boolean);
+    let current = root;
+    for (let index = 0; index < parts.length; index += 1) {
+      current = path.join(current, parts[index]!);
+      let stats;
+      try {
+        stats = await fs.lstat(current);
+      } catch (error) {
+        if (missing && isNotFound(error)) return;
+        throw error;
+      }
+      if (stats.isSymbolicLink()) throw new Error('Unsafe symlink path rejected');
+      if (index < parts.length - 1 && !stats.isDirectory()) {
+        throw new Error('Parent path is not a directory');
+      }
+    }
+  }
+
+  async function snapshot(entry: ScannedEntry, allowMissing = false): Promise<FileSnapshot> {
+    const file = entry.readPath ?? entry.path;
+    const root = entry.readPath ? (entry.readRoot ?? entry.root) : entry.root;
+    if (entry.readPath) {
+      const real = await fs.realpath(entry.path);
+      if (real !== entry.readPath) throw new Error('Skill reference changed; scan again');
+    }
+    await safe(file, root, allowMissing);
+    let read;
+    try {
+      read = await readRegularFile(file, MAX_BYTES, 'File (1 MiB)');
+    } catch (error) {
+      if (allowMissing && isNotFound(error)) return { content: null, mode: 0o600, revision: null };
+      throw error;
+    }
+    const content = decodeUtf8(read.bytes);
+    return { content, mode: read.mode, revision: revisionOf(read.mode, content) };
+  }
+
+  function validate(entry: ScannedEntry, content: unknown): unknown {
+    if (typeof content !== 'string' || Buffer.byteLength(content, 'utf8') > MAX_BYTES) {
+      throw new Error('Content must be text under 1 MiB');
+    }
+    if (content.includes('\0')) throw new Error('Binary content is unsupported');
+    if (entry.kind === 'skill') return skillInfo(content);
+    const validator = validators.get(entry.kind);
+    if (validator) return validator(entry, content);
+    if (entry.kind !== 'mcp') throw new Error('Unsupported entry kind');
+    const value = parseConfig(content, entry.format);
+    serversFrom(value, entry.adapter ?? adapterFor(entry.client));
+    return value;
+  }
+
+  async function configTarget(adapter: Adapter, scope: Scope) {
+    const candidates = adapter.locations.filter((location) => location.scope === scope);
+    if (candidates.length === 0) throw new Error('Unsupported target scope');
+    for (const candidate of candidates) {
+      try {
+        await fs.lstat(candidate.path);
+        return candidate;
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    }
+    return candidates[0]!;
+  }
+
+  function nativeEntry(client: ClientId, scope: Scope, file: string, format?: EntryFormat): ScannedEntry {
+    const adapter = adapterFor(client);
+    const root = scope === 'user' ? homeRoot() : state.repo;
+    if (!root) throw new Error('Unsupported target scope');
+    return {
+      id: idFor(file),
+      path: file,
+      root,
+      scope,
+      client,
+      kind: 'mcp',
+      name: `${adapter.name} · MCP 配置`,
+      format: format ?? adapter.format,
+      adapter,
+      internal: true,
+    };
+  }
+
+  async function read(payload: { id?: unknown; reveal?: unknown }): Promise<ReadResult> {
+    const entry = get(payload?.id as string);
+    const current = await snapshot(entry);
+    const content = current.content ?? '';
+    const revision = current.revision!;
+    state.readRevisions.set(entry.id, revision);
+    const masked = redact(content);
+    const reveal = payload?.reveal === true;
+    return {
+      id: entry.id,
+      content: reveal ? content : masked,
+      revision,
+      redacted: !reveal && masked !== content,
+      language: entry.format,
+      path: entry.path,
+    };
+  }
+
+  async function check(payload: { id?: unknown }): Promise<CheckResult> {
+    try {
+      const entry = get(payload?.id as string);
+      const current = await snapshot(entry);
+      validate(entry, current.content);
+      return { ok: true, kind: 'syntax-only', message: CHECK_PASSED };
+    } catch (error) {
+      return { ok: false, kind: 'syntax-only', message: errorText(error) };
+    }
+  }
+
+  return {
+    state,
+    platform,
+    checkpoint,
+    options,
+    init,
+    locked,
+    setReconciler(next) {
+      reconcile = next;
+    },
+    setValidator(kind, validator) {
+      validators.set(kind, validator);
+    },
+    homeRoot,
+    roots: () => ({ home: state.home, repo: state.repo, store: state.store }),
+    currentAdapters,
+    adapterFor,
+    get,
+    snapshot,
+    validate,
+    safe,
+    idFor,
+    digest,
+    revisionOf,
+    configTarget,
+    nativeEntry,
+    publicEntry,
+    stringList,
+    objectValue,
+    assertName,
+    errorText,
+    read,
+    check,
+  };
+}

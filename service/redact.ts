@@ -1,0 +1,360 @@
+// Credential masking for any text shown to the page: configuration files,
+// Skill documents, server names and error messages. Format-blind by design:
+// the JSON structure first, then line and pattern rules for TOML, INI-like
+// lines, YAML, command lines, URLs and prose. It errs towards masking, and a
+// masked value is always replaced whole.
+import { createScanner, parseTree } from 'jsonc-parser';
+import type { Node as JsonNode, ParseError } from 'jsonc-parser';
+import {
+  REDACTED,
+  REDACTED_QUOTED,
+  containsSensitiveWord,
+  isWhiteSpace,
+  redactInlineAssignments,
+  redactUrlCredentials,
+  skipWhiteSpace,
+} from './redact-inline.ts';
+
+export { REDACTED };
+
+export const REDACTED_DOCUMENT =
+  '[REDACTED] Malformed configuration may contain credentials. Reveal the original to inspect and repair it.';
+
+const CONTAINER_NAMES = ['env', 'environment', 'headers', 'http_headers'];
+
+function isContainerName(key: string): boolean {
+  return CONTAINER_NAMES.includes(key.toLowerCase());
+}
+
+function isMaskedKey(key: string): boolean {
+  return isContainerName(key) || containsSensitiveWord(key);
+}
+
+export function redact(text: string): string {
+  const structured = redactJsonStructure(text);
+  if (structured === null) return REDACTED_DOCUMENT;
+  let masked = redactAssignments(structured);
+  masked = redactYamlBlocks(masked);
+  masked = redactInlineAssignments(masked);
+  masked = redactContainerObjects(masked);
+  masked = redactBearerValues(masked);
+  masked = redactVendorTokens(masked);
+  masked = redactQueryValues(masked);
+  return redactUrlCredentials(masked);
+}
+
+interface Span {
+  start: number;
+  end: number;
+}
+
+function replaceSpans(text: string, spans: Span[], replacement: string): string {
+  if (spans.length === 0) return text;
+  const parts: string[] = [];
+  let copied = 0;
+  for (const span of spans) {
+    parts.push(text.slice(copied, span.start), replacement);
+    copied = span.end;
+  }
+  parts.push(text.slice(copied));
+  return parts.join('');
+}
+
+// ---------------------------------------------------------------------------
+// JSON structure
+
+// The parser recurses once per level; deeper text is handled like malformed
+// JSON instead of overflowing the stack.
+const MAX_JSON_DEPTH = 512;
+
+// Keys whose presence in malformed JSON hides the whole document.
+const MALFORMED_KEY_WORDS = /secret|token|password|api[_-]?key/i;
+
+// Returns the text with sensitive values masked, the text unchanged when it is
+// no JSON, or null when it is malformed JSON that may hold a credential.
+function redactJsonStructure(text: string): string | null {
+  const first = skipWhiteSpace(text, 0);
+  if (text[first] !== '{' && text[first] !== '[') return text;
+
+  const errors: ParseError[] = [];
+  const root = exceedsJsonDepth(text) ? undefined : parseTree(text, errors, { allowTrailingComma: true });
+  if (!root || errors.length > 0) return hasSuspiciousQuotedKey(text) ? null : text;
+
+  const spans: Span[] = [];
+  const pending: JsonNode[] = [root];
+  while (pending.length > 0) {
+    const node = pending.pop()!;
+    if (node.type === 'property') {
+      const [key, value] = node.children ?? [];
+      if (key && value && isMaskedKey(String(key.value))) {
+        spans.push({ start: value.offset, end: value.offset + value.length });
+        continue;
+      }
+    }
+    for (const child of node.children ?? []) pending.push(child);
+  }
+  spans.sort((a, b) => a.start - b.start);
+  return replaceSpans(text, spans, REDACTED_QUOTED);
+}
+
+// jsonc-parser's SyntaxKind values (a const enum, which this build cannot import).
+const OPEN_BRACE = 1;
+const CLOSE_BRACE = 2;
+const OPEN_BRACKET = 3;
+const CLOSE_BRACKET = 4;
+const END_OF_FILE = 17;
+
+function exceedsJsonDepth(text: string): boolean {
+  const scanner = createScanner(text, true);
+  let depth = 0;
+  for (let kind: number = scanner.scan(); kind !== END_OF_FILE; kind = scanner.scan()) {
+    if (kind === OPEN_BRACE || kind === OPEN_BRACKET) {
+      if (++depth > MAX_JSON_DEPTH) return true;
+    } else if ((kind === CLOSE_BRACE || kind === CLOSE_BRACKET) && depth > 0) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+// A key in double or single quotes, then optional white space and a colon.
+// Each colon looks back to its closing quote and from there to the previous
+// quote of the same kind, so every stretch of text is read a bounded number of times.
+function hasSuspiciousQuotedKey(text: string): boolean {
+  for (let colon = text.indexOf(':'); colon >= 0; colon = text.indexOf(':', colon + 1)) {
+    let close = colon - 1;
+    while (close >= 0 && isWhiteSpace(text.charCodeAt(close))) close--;
+    const quote = text[close];
+    if (quote !== '"' && quote !== "'") continue;
+    const open = text.lastIndexOf(quote, close - 1);
+    if (open < 0) continue;
+    const key = text.slice(open + 1, close);
+    if (isContainerName(key) || MALFORMED_KEY_WORDS.test(key)) return true;
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------
+// Assignment lines (TOML, INI-like)
+
+function lineEndFrom(text: string, from: number): number {
+  const end = text.indexOf('\n', from);
+  return end < 0 ? text.length : end;
+}
+
+function isBlank(code: number): boolean {
+  return code === 0x20 || code === 0x09;
+}
+
+function withoutQuotes(text: string): string {
+  return text.replace(/["']/g, '');
+}
+
+function lastDottedPart(text: string): string {
+  return text.slice(text.lastIndexOf('.') + 1).trim();
+}
+
+// Section name of a bracketed header line, or null when the line is none.
+function headerName(text: string, lineStart: number, lineEnd: number): string | null {
+  let index = lineStart;
+  while (index < lineEnd && isWhiteSpace(text.charCodeAt(index))) index++;
+  if (text[index] !== '[') return null;
+  const open = index;
+  for (index = open + 1; index < lineEnd; index++) {
+    if (text[index] === ']') return lastDottedPart(withoutQuotes(text.slice(open + 1, index)).trim());
+  }
+  return null;
+}
+
+// Position of the line's assignment `=`, or -1: the first `=` before any `#`,
+// with at least one character before it.
+function assignmentOperator(text: string, lineStart: number, lineEnd: number): number {
+  for (let index = lineStart; index < lineEnd; index++) {
+    const char = text[index];
+    if (char === '=') return index > lineStart ? index : -1;
+    if (char === '#' || char === '\r') return -1;
+  }
+  return -1;
+}
+
+// End of a string opening at `open` with `quote` (one or three characters),
+// or the end of the text when it never closes.
+function quotedEnd(text: string, open: number, quote: string): number {
+  const escapes = quote[0] === '"';
+  for (let index = open + quote.length; index < text.length; index++) {
+    if (escapes && text[index] === '\\') index++;
+    else if (text.startsWith(quote, index)) return index + quote.length;
+  }
+  return text.length;
+}
+
+// End of an assignment value: a line break outside quotes and brackets, or
+// the end of the text. A comment at depth zero belongs to the value.
+function assignmentValueEnd(text: string, start: number): number {
+  let depth = 0;
+  let index = start;
+  while (index < text.length) {
+    const char = text[index];
+    if (char === '"' || char === "'") {
+      const triple = char.repeat(3);
+      index = quotedEnd(text, index, text.startsWith(triple, index) ? triple : char);
+    } else if (char === '{' || char === '[') {
+      depth++;
+      index++;
+    } else if (char === '}' || char === ']') {
+      if (depth > 0) depth--;
+      index++;
+    } else if (char === '#') {
+      index = lineEndFrom(text, index);
+      if (depth === 0) return index;
+    } else if (char === '\n') {
+      if (depth === 0) return index;
+      index++;
+    } else {
+      index++;
+    }
+  }
+  return text.length;
+}
+
+export function redactAssignments(text: string): string {
+  const spans: Span[] = [];
+  let sensitiveSection = false;
+  let lineStart = 0;
+  while (lineStart < text.length) {
+    const lineEnd = lineEndFrom(text, lineStart);
+    const section = headerName(text, lineStart, lineEnd);
+    if (section !== null) {
+      sensitiveSection = isContainerName(section);
+      lineStart = lineEnd + 1;
+      continue;
+    }
+    const operator = assignmentOperator(text, lineStart, lineEnd);
+    if (operator < 0) {
+      lineStart = lineEnd + 1;
+      continue;
+    }
+    const key = lastDottedPart(withoutQuotes(text.slice(lineStart, operator)).trim());
+    let valueStart = operator + 1;
+    while (valueStart < text.length && isBlank(text.charCodeAt(valueStart))) valueStart++;
+    const valueEnd = assignmentValueEnd(text, valueStart);
+    // A CRLF line keeps its carriage return.
+    const maskedEnd = text[valueEnd - 1] === '\r' && valueEnd - 1 >= valueStart ? valueEnd - 1 : valueEnd;
+    if ((sensitiveSection || isMaskedKey(key)) && maskedEnd > valueStart) {
+      spans.push({ start: valueStart, end: maskedEnd });
+    }
+    lineStart = valueEnd + 1;
+  }
+  return replaceSpans(text, spans, REDACTED_QUOTED);
+}
+
+// ---------------------------------------------------------------------------
+// YAML block scalars
+
+// Whether the line is `<key with a sensitive word>: |` (or `>`, with an
+// optional chomping indicator) and nothing else.
+function isSensitiveBlockKey(text: string, lineStart: number, lineEnd: number): boolean {
+  let colon = lineStart;
+  while (colon < lineEnd && text[colon] !== ':') colon++;
+  if (colon === lineEnd) return false;
+  let index = colon + 1;
+  while (index < lineEnd && isWhiteSpace(text.charCodeAt(index))) index++;
+  if (text[index] !== '|' && text[index] !== '>') return false;
+  index++;
+  if (text[index] === '-' || text[index] === '+') index++;
+  while (index < lineEnd && isWhiteSpace(text.charCodeAt(index))) index++;
+  return index === lineEnd && containsSensitiveWord(text.slice(lineStart, colon));
+}
+
+function contentEnd(text: string, lineEnd: number): number {
+  return text[lineEnd - 1] === '\r' ? lineEnd - 1 : lineEnd;
+}
+
+function redactYamlBlocks(text: string): string {
+  const spans: Span[] = [];
+  let lineStart = 0;
+  while (lineStart < text.length) {
+    const lineEnd = lineEndFrom(text, lineStart);
+    if (lineEnd === text.length || !isSensitiveBlockKey(text, lineStart, lineEnd)) {
+      lineStart = lineEnd + 1;
+      continue;
+    }
+    // The block is every following indented line; empty lines inside it
+    // belong to it when more indented lines follow.
+    const blockStart = lineEnd + 1;
+    let blockEnd = -1;
+    let cursor = blockStart;
+    while (cursor < text.length) {
+      const end = lineEndFrom(text, cursor);
+      if (isBlank(text.charCodeAt(cursor))) blockEnd = end;
+      else if (contentEnd(text, end) !== cursor) break;
+      cursor = end + 1;
+    }
+    if (blockEnd < 0) {
+      lineStart = blockStart;
+      continue;
+    }
+    spans.push({ start: blockStart, end: contentEnd(text, blockEnd) });
+    lineStart = blockEnd + 1;
+  }
+  return replaceSpans(text, spans, `  ${REDACTED}`);
+}
+
+// ---------------------------------------------------------------------------
+// Patterns over the whole text
+
+const CONTAINER_KEY_LONGEST = Math.max(...CONTAINER_NAMES.map((name) => name.length));
+
+// Whether a double-quoted container name ends just before `close` (its closing quote).
+function isQuotedContainerKey(text: string, close: number): boolean {
+  if (text[close] !== '"') return false;
+  for (let length = 1; length <= CONTAINER_KEY_LONGEST && close - length - 1 >= 0; length++) {
+    if (text[close - length - 1] === '"') return isContainerName(text.slice(close - length, close));
+  }
+  return false;
+}
+
+// `"env": { ... }` without nested braces, in JSON-like text the structure pass did not parse.
+function redactContainerObjects(text: string): string {
+  const spans: Span[] = [];
+  let copied = 0;
+  let open = text.indexOf('{');
+  while (open >= 0) {
+    let index = open - 1;
+    while (index >= copied && isWhiteSpace(text.charCodeAt(index))) index--;
+    let matched = index >= copied && text[index] === ':';
+    if (matched) {
+      index--;
+      while (index >= copied && isWhiteSpace(text.charCodeAt(index))) index--;
+      matched = index >= copied && isQuotedContainerKey(text, index);
+    }
+    if (!matched) {
+      open = text.indexOf('{', open + 1);
+      continue;
+    }
+    let close = open + 1;
+    while (close < text.length && text[close] !== '{' && text[close] !== '}') close++;
+    if (text[close] !== '}') {
+      open = close < text.length ? close : -1;
+      continue;
+    }
+    spans.push({ start: open, end: close + 1 });
+    copied = close + 1;
+    open = text.indexOf('{', copied);
+  }
+  return replaceSpans(text, spans, REDACTED_QUOTED);
+}
+
+function redactBearerValues(text: string): string {
+  return text.replace(/(bearer\s+)[A-Za-z0-9_.~+/=-]+/gi, `$1${REDACTED}`);
+}
+
+// Secret API keys of OpenAI and Anthropic (`sk-`), GitHub classic (`ghp_`)
+// and fine-grained (`github_pat_`) personal access tokens.
+function redactVendorTokens(text: string): string {
+  return text.replace(/\b(?:sk-|ghp_|github_pat_)[A-Za-z0-9_-]{8,}/g, REDACTED);
+}
+
+function redactQueryValues(text: string): string {
+  return text.replace(/([?&](?:token|key|api_key|secret|password)=)[^&\s"']+/gi, `$1${REDACTED}`);
+}

@@ -1,0 +1,428 @@
+import { promises as fs } from 'node:fs';
+import type { Dir, Dirent } from 'node:fs';
+import path from 'node:path';
+import { parseJsonValue } from './adapters.ts';
+import type { Location } from './adapters.ts';
+import { codedError, errorCode, isNotFound } from './errors.ts';
+import type { ManagerCore } from './manager-core.ts';
+import { MAX_BYTES, MAX_DEPTH, MAX_SKILLS } from './manager-core.ts';
+import { readRegularFile } from './regular-file.ts';
+import {
+  LIST_BATCH,
+  MAX_CHILDREN,
+  MAX_PLUGIN_DEPTH,
+  MAX_PLUGIN_FOLDERS,
+  MAX_PLUGIN_MCP_FILES,
+  MAX_PLUGIN_SKILL_ROOTS,
+  MAX_SKILL_FOLDERS,
+  issueFor,
+} from './scan-run.ts';
+import type { ScanRun } from './scan-run.ts';
+import { isRecoveryDirectory, isRecoveryPath } from './skill-paths.ts';
+import type { Provenance, ScannedEntry } from './types.ts';
+
+export const LINK_REASON = '符号链接来源仅供查看；请在原始来源管理。';
+export const PLUGIN_SKILL_REASON = '由插件管理器维护；请通过所属客户端更新。';
+export const PLUGIN_MCP_REASON =
+  '插件缓存来源仅供查看；复制需要兼容的配置，开关请使用客户端插件管理器。';
+export const PLUGIN_UNCONFIRMED_LABEL = '插件缓存（安装状态未确认）';
+export const OUTSIDE_ROOTS_CODE = 'skill-reference-outside-roots';
+
+const PROJECT_SKILL_FOLDERS = [
+  '.agents/skills',
+  '.codex/skills',
+  '.claude/skills',
+  '.cursor/skills',
+  '.github/skills',
+  '.gemini/skills',
+  '.opencode/skills',
+];
+const SKILL_WALK_SKIPPED = new Set(['.git', 'node_modules', '.cache', 'references', 'assets', 'scripts']);
+const PLUGIN_WALK_SKIPPED = new Set(['node_modules', '.git', 'assets', 'references', 'scripts']);
+
+export interface WalkOptions {
+  readPath?: string;
+  readRoot?: string;
+  readOnly?: true;
+  readOnlyReason?: string;
+  provenance?: Provenance;
+  pluginBoundary?: string;
+}
+
+export interface ReferenceFields {
+  readPath: string;
+  readRoot: string;
+  readOnly: true;
+  readOnlyReason: string;
+  provenance: Provenance;
+}
+
+export type Register = (run: ScanRun, entry: ScannedEntry) => Promise<unknown>;
+
+export function isInside(target: string, folder: string): boolean {
+  return target === folder || target.startsWith(folder + path.sep);
+}
+
+function holdsSegments(target: string, relative: string): boolean {
+  const wanted = relative.split('/');
+  const parts = target.split(path.sep);
+  for (let start = 0; start + wanted.length <= parts.length; start += 1) {
+    if (wanted.every((segment, offset) => parts[start + offset] === segment)) return true;
+  }
+  return false;
+}
+
+// Lists a folder in the system's order, a few entries per read, stopping at
+// `limit` children; `onOverflow` runs when one more child exists.
+async function listChildren(
+  folder: string,
+  limit: number,
+  visit: (child: Dirent) => Promise<void>,
+  onOverflow?: () => void,
+): Promise<void> {
+  const dir: Dir = await fs.opendir(folder, { bufferSize: LIST_BATCH });
+  let count = 0;
+  try {
+    for await (const child of dir) {
+      count += 1;
+      if (count > limit) {
+        onOverflow?.();
+        break;
+      }
+      await visit(child);
+    }
+  } finally {
+    await dir.close().catch(() => undefined);
+  }
+}
+
+async function isFolderOrLink(parent: string, child: Dirent): Promise<boolean> {
+  if (child.isDirectory() || child.isSymbolicLink()) return true;
+  if (child.isFile() || child.isFIFO() || child.isSocket() || child.isBlockDevice() || child.isCharacterDevice()) {
+    return false;
+  }
+  // Some file systems do not report the type in the listing.
+  try {
+    const stats = await fs.lstat(path.join(parent, child.name));
+    return stats.isDirectory() || stats.isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+export function createSkillDiscovery(core: ManagerCore, register: Register) {
+  function approvedRoots(): string[] {
+    const home = core.homeRoot();
+    const roots = core.currentAdapters().flatMap((adapter) => adapter.skillLocations.map((item) => item.path));
+    roots.push(
+      path.join(home, '.codex', 'plugins', 'cache'),
+      path.join(home, '.claude', 'plugins', 'cache'),
+      path.join(home, '.codex', 'superpowers', 'skills'),
+    );
+    return roots;
+  }
+
+  async function reference(logical: string, kind: Provenance['kind']): Promise<ReferenceFields> {
+    const home = core.homeRoot();
+    const repo = core.state.repo;
+    const real = await fs.realpath(logical);
+    if (isRecoveryPath(real)) throw new Error('Skill recovery data is not a managed capability');
+    const readRoot = isInside(real, home) ? home : repo && isInside(real, repo) ? repo : null;
+    const recognised =
+      isInside(real, home) && PROJECT_SKILL_FOLDERS.some((folder) => holdsSegments(real, folder));
+    if (!readRoot || (!approvedRoots().some((root) => isInside(real, root)) && !recognised)) {
+      throw codedError(
+        'Skill reference target is outside approved Skill/plugin roots; not read',
+        OUTSIDE_ROOTS_CODE,
+      );
+    }
+    const stats = await fs.stat(real);
+    if (!stats.isDirectory() && path.basename(real) !== 'SKILL.md') {
+      throw new Error('Skill reference target must be named SKILL.md; not read');
+    }
+    await core.safe(real, readRoot);
+    return {
+      readPath: real,
+      readRoot,
+      readOnly: true,
+      readOnlyReason: kind === 'plugin' ? PLUGIN_SKILL_REASON : LINK_REASON,
+      provenance: { kind, label: '符号链接引用', source: logical },
+    };
+  }
+
+  // The Skill document of a folder, or null when the folder holds none.
+  async function skillEntry(
+    record: Location & WalkOptions,
+    folder: string,
+    reading: string,
+    run: ScanRun,
+  ): Promise<ScannedEntry | null> {
+    const document = path.join(reading, 'SKILL.md');
+    const logical = path.join(folder, 'SKILL.md');
+    try {
+      const stats = await fs.lstat(document);
+      if (record.pluginBoundary && !isInside(await fs.realpath(document), record.pluginBoundary)) {
+        throw new Error('Plugin Skill document is outside its manifest root; not read');
+      }
+      let fields: Partial<ReferenceFields> = {};
+      if (record.readOnly) fields = await reference(logical, record.provenance?.kind ?? 'reference');
+      else if (stats.isSymbolicLink()) fields = await reference(logical, 'reference');
+      const entry: ScannedEntry = {
+        id: '',
+        path: logical,
+        scope: record.scope,
+        client: run.adapter.id,
+        kind: 'skill',
+        name: path.basename(folder),
+        root: record.root,
+        format: 'markdown',
+        provenance: record.provenance ?? { kind: 'native', label: '本地 Skill', source: logical },
+      };
+      const extra: WalkOptions = {
+        readPath: record.readPath,
+        readRoot: record.readRoot,
+        readOnly: record.readOnly,
+        readOnlyReason: record.readOnlyReason,
+        pluginBoundary: record.pluginBoundary,
+        ...fields,
+      };
+      for (const [key, value] of Object.entries(extra)) {
+        if (value !== undefined) (entry as unknown as Record<string, unknown>)[key] = value;
+      }
+      return entry;
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  async function walk(
+    run: ScanRun,
+    location: Location,
+    folder: string,
+    depth: number,
+    options: WalkOptions = {},
+  ): Promise<void> {
+    const counters = run.counters;
+    if (depth > MAX_DEPTH || counters.skills >= MAX_SKILLS || counters.skillFolders >= MAX_SKILL_FOLDERS) return;
+    if (isRecoveryPath(folder) || (options.readPath && isRecoveryPath(options.readPath))) return;
+    const record: Location & WalkOptions = { ...location, path: folder, ...options };
+    let reading = options.readPath ?? folder;
+    try {
+      const real = await fs.realpath(reading);
+      if (options.pluginBoundary && !isInside(real, options.pluginBoundary)) {
+        throw new Error('Plugin Skill target is outside its manifest root; not read');
+      }
+      if (real !== reading) {
+        Object.assign(record, await reference(folder, options.provenance?.kind ?? 'reference'));
+        reading = record.readPath!;
+      }
+      await core.safe(reading, record.readRoot ?? location.root);
+      if (!(await fs.lstat(reading)).isDirectory()) return;
+      if (counters.skillVisited.has(reading)) return;
+      counters.skillVisited.add(reading);
+      counters.skillFolders += 1;
+      if (depth === 0 && !counters.skillPaths.includes(folder)) counters.skillPaths.push(folder);
+
+      const entry = await skillEntry(record, folder, reading, run);
+      if (entry) {
+        counters.skills += 1;
+        await register(run, entry);
+        return;
+      }
+
+      await listChildren(
+        reading,
+        MAX_CHILDREN,
+        async (child) => {
+          if (isRecoveryDirectory(child.name) || SKILL_WALK_SKIPPED.has(child.name)) return;
+          if (!(await isFolderOrLink(reading, child))) return;
+          const childOptions: WalkOptions = record.readOnly
+            ? {
+                readPath: path.join(reading, child.name),
+                readRoot: record.readRoot,
+                readOnly: true,
+                readOnlyReason: record.readOnlyReason,
+                provenance: record.provenance,
+                pluginBoundary: record.pluginBoundary,
+              }
+            : {};
+          await walk(run, location, path.join(folder, child.name), depth + 1, childOptions);
+        },
+        () => run.issues.push(issueFor(run, 'Directory listing reached the 3000-entry bound', folder)),
+      );
+    } catch (error) {
+      if (isNotFound(error)) return;
+      run.issues.push(issueFor(run, core.errorText(error), folder, errorCode(error)));
+    }
+  }
+
+  async function readManifest(file: string): Promise<Record<string, unknown> | null> {
+    const home = core.homeRoot();
+    try {
+      await core.safe(file, home);
+      const { bytes } = await readRegularFile(file, MAX_BYTES, 'Plugin manifest (1 MiB)');
+      const text = bytes.toString('utf8');
+      if (!Buffer.from(text, 'utf8').equals(bytes)) {
+        throw new Error('File is not valid UTF-8; automatic editing is unsupported');
+      }
+      const value = parseJsonValue(text);
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+        throw new Error('Plugin manifest must be an object');
+      }
+      return value as Record<string, unknown>;
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  function declaredRoots(manifest: Record<string, unknown>): string[] {
+    const declared = manifest.skills;
+    const list = declared === undefined ? [] : typeof declared === 'string' ? [declared] : declared;
+    const valid =
+      Array.isArray(list) &&
+      list.length <= MAX_PLUGIN_SKILL_ROOTS &&
+      list.every(
+        (item) =>
+          typeof item === 'string' &&
+          item.length > 0 &&
+          !item.includes('\\') &&
+          !item.includes('\0') &&
+          !path.isAbsolute(item) &&
+          !item.split('/').includes('..'),
+      );
+    if (!valid) throw new Error('Plugin manifest skills must contain relative paths inside the plugin');
+    const roots: string[] = [];
+    for (const root of ['./skills', ...(list as string[])]) if (!roots.includes(root)) roots.push(root);
+    return roots;
+  }
+
+  function pluginSkillOptions(realRoot: string, boundary?: string): WalkOptions {
+    const options: WalkOptions = {
+      readPath: realRoot,
+      readRoot: core.homeRoot(),
+      readOnly: true,
+      readOnlyReason: PLUGIN_SKILL_REASON,
+      provenance: { kind: 'plugin', label: PLUGIN_UNCONFIRMED_LABEL, source: realRoot },
+    };
+    if (boundary) options.pluginBoundary = boundary;
+    return options;
+  }
+
+  async function registerPluginMcp(run: ScanRun, folder: string, cacheRoot: string): Promise<void> {
+    const file = path.join(folder, '.mcp.json');
+    try {
+      const stats = await fs.lstat(file);
+      if (stats.isSymbolicLink()) throw new Error('Plugin MCP symlink documents are not read');
+      if (!stats.isFile()) throw new Error('Plugin MCP configuration must be a regular file');
+      if (!isInside(await fs.realpath(file), cacheRoot)) {
+        throw new Error('Plugin MCP target outside its cache is not read');
+      }
+      run.counters.pluginMcpFiles += 1;
+      if (run.counters.pluginMcpFiles > MAX_PLUGIN_MCP_FILES) return;
+      run.counters.configPaths.push(file);
+      const adapter = run.adapter;
+      await register(run, {
+        id: '',
+        path: file,
+        scope: 'user',
+        client: adapter.id,
+        kind: 'mcp',
+        name: `${adapter.name} · 插件 MCP 来源`,
+        root: core.homeRoot(),
+        format: 'json',
+        adapter: { ...adapter, id: `${adapter.id}-plugin`, key: 'mcpServers', format: 'json' } as unknown as typeof adapter,
+        readOnly: true,
+        readOnlyReason: PLUGIN_MCP_REASON,
+        provenance: { kind: 'plugin', label: PLUGIN_UNCONFIRMED_LABEL, source: file },
+      });
+    } catch (error) {
+      if (isNotFound(error)) return;
+      run.issues.push(issueFor(run, core.errorText(error), file));
+    }
+  }
+
+  async function walkPluginSkills(
+    run: ScanRun,
+    folder: string,
+    manifestPath: string,
+    manifest: Record<string, unknown>,
+  ): Promise<void> {
+    let roots: string[];
+    try {
+      roots = declaredRoots(manifest);
+    } catch (error) {
+      run.issues.push(issueFor(run, core.errorText(error), manifestPath));
+      return;
+    }
+    for (const root of roots) {
+      const resolved = path.resolve(folder, root);
+      if (!isInside(resolved, folder)) {
+        run.issues.push(issueFor(run, 'Plugin skills path is outside its manifest root', manifestPath));
+        return;
+      }
+      try {
+        const real = await fs.realpath(resolved);
+        if (!isInside(real, folder)) {
+          throw new Error('Plugin skills reference is outside its manifest root; not read');
+        }
+        const location: Location = { path: resolved, scope: 'user', root: core.homeRoot() };
+        await walk(run, location, resolved, 0, pluginSkillOptions(real, folder));
+      } catch (error) {
+        if (isNotFound(error)) continue;
+        run.issues.push(issueFor(run, core.errorText(error), resolved));
+      }
+    }
+  }
+
+  async function pluginWalk(run: ScanRun, cacheRoot: string, folder: string, depth: number): Promise<void> {
+    const counters = run.counters;
+    if (depth > MAX_PLUGIN_DEPTH) return;
+    const visitedBefore = counters.pluginFolders;
+    counters.pluginFolders += 1;
+    if (visitedBefore >= MAX_PLUGIN_FOLDERS || counters.skills >= MAX_SKILLS) return;
+    if (isRecoveryPath(folder)) return;
+    const home = core.homeRoot();
+    let named = folder;
+    try {
+      const real = await fs.realpath(folder);
+      if (isRecoveryPath(real)) return;
+      if (!isInside(real, home)) throw new Error('Plugin cache reference outside home is not read');
+      if (!isInside(real, cacheRoot)) throw new Error('Plugin cache reference outside its cache is not read');
+      await core.safe(real, home);
+      if (!(await fs.stat(real)).isDirectory() || counters.pluginVisited.has(real)) return;
+      counters.pluginVisited.add(real);
+      named = real;
+
+      const manifestPath = path.join(real, '.claude-plugin', 'plugin.json');
+      let manifest: Record<string, unknown> | null;
+      try {
+        manifest = await readManifest(manifestPath);
+      } catch (error) {
+        run.issues.push(issueFor(run, core.errorText(error), manifestPath));
+        return;
+      }
+      await registerPluginMcp(run, real, cacheRoot);
+      if (manifest) {
+        await walkPluginSkills(run, real, manifestPath, manifest);
+        return;
+      }
+      if (path.basename(real) === 'skills') {
+        const location: Location = { path: real, scope: 'user', root: home };
+        await walk(run, location, real, 0, pluginSkillOptions(real));
+        return;
+      }
+      await listChildren(real, MAX_CHILDREN, async (child) => {
+        if (PLUGIN_WALK_SKIPPED.has(child.name)) return;
+        if (!(await isFolderOrLink(real, child))) return;
+        await pluginWalk(run, cacheRoot, path.join(real, child.name), depth + 1);
+      });
+    } catch (error) {
+      if (isNotFound(error)) return;
+      run.issues.push(issueFor(run, core.errorText(error), named));
+    }
+  }
+
+  return { walk, reference, pluginWalk };
+}
