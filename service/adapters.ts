@@ -337,3 +337,4 @@ export function serversFrom(
   }
   return servers as Record<string, ConfigRecord>;
 }
+

@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { adapters, parseConfig, serversFrom } from './adapters.ts';
 import type { Adapter, ClientId, Scope } from './adapters.ts';
@@ -34,6 +35,9 @@ export interface ManagerOptions {
   checkpoint?: CheckpointHook;
   toolOptions?: Record<string, unknown>;
   codexPluginReader?: (roots: { home: string; repo: string | null }) => Promise<unknown>;
+  // Stands for the system's root folder when Claude Code's managed policy
+  // files are located (default `/`).
+  managedPolicyRoot?: string;
 }
 
 // Everything the manager remembers lives here for one run; nothing is persisted.
@@ -70,9 +74,9 @@ export interface ManagerCore {
   currentAdapters(): Adapter[];
   adapterFor(client: ClientId): Adapter;
   get(id: string): ScannedEntry;
-  snapshot(entry: ScannedEntry, allowMissing?: boolean): Promise<FileSnapshot>;
+  snapshot(entry: ScannedEntry, allowMissing?: boolean, verified?: Set<string>): Promise<FileSnapshot>;
   validate(entry: ScannedEntry, content: unknown): unknown;
-  safe(target: string, root: string, missing?: boolean): Promise<void>;
+  safe(target: string, root: string, missing?: boolean, verified?: Set<string>): Promise<Stats | undefined>;
   idFor(text: string): string;
   digest(data: string | Uint8Array): string;
   revisionOf(mode: number, content: string): string;
@@ -248,7 +252,14 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
     return entry;
   }
 
-  async function safe(target: string, root: string, missing = false): Promise<void> {
+  // `verified` lets one read-only scan skip folders it already checked in the
+  // same pass; every write checks the whole path afresh.
+  async function safe(
+    target: string,
+    root: string,
+    missing = false,
+    verified?: Set<string>,
+  ): Promise<Stats | undefined> {
     // A target spelled with `.`/`..` segments or redundant separators could
     // pass the prefix test yet name something outside the root.
     const segments = target.split(/[\\/]/);
@@ -263,30 +274,32 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
     }
     const parts = target.slice(root.length + 1).split(path.sep).filter(Boolean);
     let current = root;
+    let stats: Stats | undefined;
     for (let index = 0; index < parts.length; index += 1) {
       current = path.join(current, parts[index]!);
-      let stats;
+      const last = index === parts.length - 1;
+      if (!last && verified?.has(current)) continue;
       try {
         stats = await fs.lstat(current);
       } catch (error) {
-        if (missing && isNotFound(error)) return;
+        if (missing && isNotFound(error)) return undefined;
         throw error;
       }
       if (stats.isSymbolicLink()) throw new Error('Unsafe symlink path rejected');
-      if (index < parts.length - 1 && !stats.isDirectory()) {
-        throw new Error('Parent path is not a directory');
-      }
+      if (!last && !stats.isDirectory()) throw new Error('Parent path is not a directory');
+      if (stats.isDirectory()) verified?.add(current);
     }
+    return stats;
   }
 
-  async function snapshot(entry: ScannedEntry, allowMissing = false): Promise<FileSnapshot> {
+  async function snapshot(entry: ScannedEntry, allowMissing = false, verified?: Set<string>): Promise<FileSnapshot> {
     const file = entry.readPath ?? entry.path;
     const root = entry.readPath ? (entry.readRoot ?? entry.root) : entry.root;
     if (entry.readPath) {
       const real = await fs.realpath(entry.path);
       if (real !== entry.readPath) throw new Error('Skill reference changed; scan again');
     }
-    await safe(file, root, allowMissing);
+    await safe(file, root, allowMissing, verified);
     let read;
     try {
       read = await readRegularFile(file, MAX_BYTES, 'File (1 MiB)');

@@ -1,5 +1,11 @@
+import { createAtomicWriter } from './atomic-write.ts';
+import { folderPlanOps, folderWriteOps } from './folder-plans.ts';
+import { createHistory } from './history.ts';
+import { inspectTree } from './bundles.ts';
 import { createManagerCore } from './manager-core.ts';
 import type { ManagerOptions } from './manager-core.ts';
+import { validateNativeRequest } from './native-validation.ts';
+import { createPreviews } from './previews.ts';
 import { createScanner } from './scan.ts';
 
 export type { ManagerOptions } from './manager-core.ts';
@@ -8,11 +14,34 @@ export type { ManagerOptions } from './manager-core.ts';
 // workspace is a member. Each method takes one payload record.
 export function createManager(options: ManagerOptions) {
   const core = createManagerCore(options);
+  const writer = createAtomicWriter(core);
+  const history = createHistory(core, writer, folderPlanOps);
+  core.setReconciler(history.reconcile);
+  const previews = createPreviews(core, writer, history, folderWriteOps);
   const scanner = createScanner(core);
   return {
     scan: scanner.scan,
     read: core.read,
+    preview: previews.preview,
+    apply: previews.apply,
+    history: history.history,
+    restore: history.restore,
+    resolveRecovery: history.resolveRecovery,
     check: core.check,
+    validateNative: (payload: { id?: unknown; serverKey?: unknown }) =>
+      core.locked(() =>
+        validateNativeRequest(
+          {
+            get: core.get,
+            snapshot: core.snapshot,
+            validate: core.validate,
+            inspectTree,
+            nativeEntry: core.nativeEntry,
+            roots: core.roots,
+          },
+          payload,
+        ),
+      ),
   };
 }
 

@@ -35,6 +35,8 @@ export interface ScanRun {
   table: Map<string, ScannedEntry>;
   issues: ScanIssue[];
   cache: DocumentCache;
+  // Folders this scan already found to be real folders below their root.
+  verified: Set<string>;
   adapter: Adapter;
   counters: ClientCounters;
 }

@@ -110,7 +110,7 @@ export function createScanner(core: ManagerCore, options: ScannerOptions = {}) {
       entry.provenance = { ...entry.provenance, label: PLUGIN_UNCONFIRMED_LABEL };
     }
     try {
-      const snapshot = await core.snapshot(entry);
+      const snapshot = await core.snapshot(entry, false, run.verified);
       entry.scanRevision = snapshot.revision!;
       entry.revision = snapshot.revision!;
       const value = core.validate(entry, snapshot.content);
@@ -244,11 +244,12 @@ export function createScanner(core: ManagerCore, options: ScannerOptions = {}) {
     const table = new Map<string, ScannedEntry>();
     const issues: ScanIssue[] = [];
     const cache: DocumentCache = new Map();
+    const verified = new Set<string>();
     const summaries: ClientSummary[] = [];
     const byId = new Map(core.currentAdapters().map((adapter) => [adapter.id, adapter]));
     for (const row of CLIENTS) {
       const adapter = byId.get(row.id)!;
-      const run: ScanRun = { table, issues, cache, adapter, counters: newCounters() };
+      const run: ScanRun = { table, issues, cache, verified, adapter, counters: newCounters() };
       await scanClient(run, adapter, summaries);
     }
     nativeStates?.finish?.(table);

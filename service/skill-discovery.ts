@@ -122,7 +122,11 @@ export function createSkillDiscovery(core: ManagerCore, register: Register) {
     return roots;
   }
 
-  async function reference(logical: string, kind: Provenance['kind']): Promise<ReferenceFields> {
+  async function reference(
+    logical: string,
+    kind: Provenance['kind'],
+    verified?: Set<string>,
+  ): Promise<ReferenceFields> {
     const home = core.homeRoot();
     const repo = core.state.repo;
     const real = await fs.realpath(logical);
@@ -140,7 +144,7 @@ export function createSkillDiscovery(core: ManagerCore, register: Register) {
     if (!stats.isDirectory() && path.basename(real) !== 'SKILL.md') {
       throw new Error('Skill reference target must be named SKILL.md; not read');
     }
-    await core.safe(real, readRoot);
+    await core.safe(real, readRoot, false, verified);
     return {
       readPath: real,
       readRoot,
@@ -165,8 +169,8 @@ export function createSkillDiscovery(core: ManagerCore, register: Register) {
         throw new Error('Plugin Skill document is outside its manifest root; not read');
       }
       let fields: Partial<ReferenceFields> = {};
-      if (record.readOnly) fields = await reference(logical, record.provenance?.kind ?? 'reference');
-      else if (stats.isSymbolicLink()) fields = await reference(logical, 'reference');
+      if (record.readOnly) fields = await reference(logical, record.provenance?.kind ?? 'reference', run.verified);
+      else if (stats.isSymbolicLink()) fields = await reference(logical, 'reference', run.verified);
       const entry: ScannedEntry = {
         id: '',
         path: logical,
@@ -214,11 +218,11 @@ export function createSkillDiscovery(core: ManagerCore, register: Register) {
         throw new Error('Plugin Skill target is outside its manifest root; not read');
       }
       if (real !== reading) {
-        Object.assign(record, await reference(folder, options.provenance?.kind ?? 'reference'));
+        Object.assign(record, await reference(folder, options.provenance?.kind ?? 'reference', run.verified));
         reading = record.readPath!;
       }
-      await core.safe(reading, record.readRoot ?? location.root);
-      if (!(await fs.lstat(reading)).isDirectory()) return;
+      const stats = await core.safe(reading, record.readRoot ?? location.root, false, run.verified);
+      if (!stats?.isDirectory()) return;
       if (counters.skillVisited.has(reading)) return;
       counters.skillVisited.add(reading);
       counters.skillFolders += 1;
@@ -257,10 +261,10 @@ export function createSkillDiscovery(core: ManagerCore, register: Register) {
     }
   }
 
-  async function readManifest(file: string): Promise<Record<string, unknown> | null> {
+  async function readManifest(file: string, verified: Set<string>): Promise<Record<string, unknown> | null> {
     const home = core.homeRoot();
     try {
-      await core.safe(file, home);
+      await core.safe(file, home, false, verified);
       const { bytes } = await readRegularFile(file, MAX_BYTES, 'Plugin manifest (1 MiB)');
       const text = bytes.toString('utf8');
       if (!Buffer.from(text, 'utf8').equals(bytes)) {
@@ -390,15 +394,15 @@ export function createSkillDiscovery(core: ManagerCore, register: Register) {
       if (isRecoveryPath(real)) return;
       if (!isInside(real, home)) throw new Error('Plugin cache reference outside home is not read');
       if (!isInside(real, cacheRoot)) throw new Error('Plugin cache reference outside its cache is not read');
-      await core.safe(real, home);
-      if (!(await fs.stat(real)).isDirectory() || counters.pluginVisited.has(real)) return;
+      const stats = await core.safe(real, home, false, run.verified);
+      if (!stats?.isDirectory() || counters.pluginVisited.has(real)) return;
       counters.pluginVisited.add(real);
       named = real;
 
       const manifestPath = path.join(real, '.claude-plugin', 'plugin.json');
       let manifest: Record<string, unknown> | null;
       try {
-        manifest = await readManifest(manifestPath);
+        manifest = await readManifest(manifestPath, run.verified);
       } catch (error) {
         run.issues.push(issueFor(run, core.errorText(error), manifestPath));
         return;

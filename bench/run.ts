@@ -1,0 +1,10 @@
+// `npm run bench`: the measurements the project watches, one after another.
+import { benchApply } from './apply.ts';
+import { benchMonitor } from './monitor.ts';
+import { benchScan } from './scan.ts';
+
+await benchScan();
+console.log('');
+await benchApply();
+console.log('');
+await benchMonitor();
