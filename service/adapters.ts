@@ -338,3 +338,5 @@ export function serversFrom(
   return servers as Record<string, ConfigRecord>;
 }
 
+export * from './config-edits.ts';
+export * from './translation.ts';
