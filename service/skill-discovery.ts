@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import type { Dir, Dirent } from 'node:fs';
+import type { Dir, Dirent, Stats } from 'node:fs';
 import path from 'node:path';
 import { parseJsonValue } from './adapters.ts';
 import type { Location } from './adapters.ts';
@@ -110,6 +110,19 @@ async function isFolderOrLink(parent: string, child: Dirent): Promise<boolean> {
   }
 }
 
+// A folder whose parent this scan already found real and link-free is itself
+// real and link-free when it is a plain folder: one status read answers both
+// the real-path and the path-rule question.
+async function plainFolder(folder: string, root: string, verified: Set<string>): Promise<Stats | null> {
+  const parent = path.dirname(folder);
+  if (!folder.startsWith(root + path.sep) || path.normalize(folder) !== folder) return null;
+  if (parent !== root && !verified.has(parent)) return null;
+  const stats = await fs.lstat(folder);
+  if (!stats.isDirectory()) return null;
+  verified.add(folder);
+  return stats;
+}
+
 export function createSkillDiscovery(core: ManagerCore, register: Register) {
   function approvedRoots(): string[] {
     const home = core.homeRoot();
@@ -213,15 +226,22 @@ export function createSkillDiscovery(core: ManagerCore, register: Register) {
     const record: Location & WalkOptions = { ...location, path: folder, ...options };
     let reading = options.readPath ?? folder;
     try {
-      const real = await fs.realpath(reading);
-      if (options.pluginBoundary && !isInside(real, options.pluginBoundary)) {
-        throw new Error('Plugin Skill target is outside its manifest root; not read');
+      let stats: Stats | null | undefined = await plainFolder(reading, options.readRoot ?? location.root, run.verified);
+      if (stats) {
+        if (options.pluginBoundary && !isInside(reading, options.pluginBoundary)) {
+          throw new Error('Plugin Skill target is outside its manifest root; not read');
+        }
+      } else {
+        const real = await fs.realpath(reading);
+        if (options.pluginBoundary && !isInside(real, options.pluginBoundary)) {
+          throw new Error('Plugin Skill target is outside its manifest root; not read');
+        }
+        if (real !== reading) {
+          Object.assign(record, await reference(folder, options.provenance?.kind ?? 'reference', run.verified));
+          reading = record.readPath!;
+        }
+        stats = await core.safe(reading, record.readRoot ?? location.root, false, run.verified);
       }
-      if (real !== reading) {
-        Object.assign(record, await reference(folder, options.provenance?.kind ?? 'reference', run.verified));
-        reading = record.readPath!;
-      }
-      const stats = await core.safe(reading, record.readRoot ?? location.root, false, run.verified);
       if (!stats?.isDirectory()) return;
       if (counters.skillVisited.has(reading)) return;
       counters.skillVisited.add(reading);
