@@ -5,8 +5,10 @@ import { inspectTree } from './bundles.ts';
 import { createManagerCore } from './manager-core.ts';
 import type { ManagerOptions } from './manager-core.ts';
 import { validateNativeRequest } from './native-validation.ts';
+import { createNativeStates } from './native-states.ts';
 import { createPreviews } from './previews.ts';
 import { createScanner } from './scan.ts';
+import { createSwitches } from './switches.ts';
 
 export type { ManagerOptions } from './manager-core.ts';
 
@@ -18,7 +20,9 @@ export function createManager(options: ManagerOptions) {
   const history = createHistory(core, writer, folderPlanOps);
   core.setReconciler(history.reconcile);
   const previews = createPreviews(core, writer, history, folderWriteOps);
-  const scanner = createScanner(core);
+  const nativeStates = createNativeStates(core);
+  const scanner = createScanner(core, { nativeStates });
+  const switches = createSwitches({ core, native: nativeStates, previews });
   return {
     scan: scanner.scan,
     read: core.read,
@@ -27,6 +31,7 @@ export function createManager(options: ManagerOptions) {
     history: history.history,
     restore: history.restore,
     resolveRecovery: history.resolveRecovery,
+    setEnabled: switches.setEnabled,
     check: core.check,
     validateNative: (payload: { id?: unknown; serverKey?: unknown }) =>
       core.locked(() =>

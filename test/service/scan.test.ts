@@ -37,7 +37,13 @@ afterEach(async () => {
 });
 
 function manager() {
-  return createManager({ home, dataDir: path.join(base, 'data'), platform: 'linux' });
+  return createManager({
+    home,
+    dataDir: path.join(base, 'data'),
+    platform: 'linux',
+    managedPolicyRoot: path.join(base, 'system'),
+    codexPluginReader: async () => ({ plugins: [] }),
+  });
 }
 
 function byPath(result: ScanResult, file: string): PublicEntry {
@@ -154,6 +160,7 @@ describe('workspace scan', () => {
       path.join(repo, '.mcp.json'),
       path.join(home, '.claude.json'),
       path.join(plugin, '.mcp.json'),
+      path.join(home, '.claude/plugins/installed_plugins.json'),
     ]);
     expect(claude.skillPaths).toEqual([path.join(home, '.claude/skills'), path.join(plugin, 'skills')]);
     expect(result.clients[2]).toMatchObject({ detected: true, installed: { detected: false, paths: [] } });
