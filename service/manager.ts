@@ -8,6 +8,8 @@ import { validateNativeRequest } from './native-validation.ts';
 import { createNativeStates } from './native-states.ts';
 import { createPreviews } from './previews.ts';
 import { createScanner } from './scan.ts';
+import { createServerFields } from './server-fields.ts';
+import type { PreviewServerPayload, ServerFieldsPayload } from './server-fields.ts';
 import { createSwitches } from './switches.ts';
 
 export type { ManagerOptions } from './manager-core.ts';
@@ -23,10 +25,13 @@ export function createManager(options: ManagerOptions) {
   const nativeStates = createNativeStates(core);
   const scanner = createScanner(core, { nativeStates });
   const switches = createSwitches({ core, native: nativeStates, previews });
+  const connectionFields = createServerFields({ core, previews });
   return {
     scan: scanner.scan,
     read: core.read,
     preview: previews.preview,
+    previewServer: (payload: PreviewServerPayload) => core.locked(() => connectionFields.previewServer(payload)),
+    serverFields: (payload: ServerFieldsPayload) => core.locked(() => connectionFields.serverFields(payload)),
     apply: previews.apply,
     history: history.history,
     restore: history.restore,
