@@ -1,4 +1,8 @@
+import { createAssignments } from './assignments.ts';
 import { createAtomicWriter } from './atomic-write.ts';
+import { createCopyUpdates } from './copy-updates.ts';
+import type { ComparePayload } from './copy-updates.ts';
+import { createCreation } from './creation.ts';
 import { folderPlanOps, folderWriteOps } from './folder-plans.ts';
 import { createHistory } from './history.ts';
 import { inspectTree } from './bundles.ts';
@@ -7,6 +11,7 @@ import type { ManagerOptions } from './manager-core.ts';
 import { validateNativeRequest } from './native-validation.ts';
 import { createNativeStates } from './native-states.ts';
 import { createPreviews } from './previews.ts';
+import { redact } from './redact.ts';
 import { createScanner } from './scan.ts';
 import { createServerFields } from './server-fields.ts';
 import type { PreviewServerPayload, ServerFieldsPayload } from './server-fields.ts';
@@ -26,6 +31,35 @@ export function createManager(options: ManagerOptions) {
   const scanner = createScanner(core, { nativeStates });
   const switches = createSwitches({ core, native: nativeStates, previews });
   const connectionFields = createServerFields({ core, previews });
+  // `creation.target` is shared with the copy and tool contexts built here.
+  const creation = createCreation(core, previews);
+  const assignments = createAssignments({
+    init: core.init,
+    locked: core.locked,
+    roots: () => ({ repo: core.state.repo, store: core.state.store }),
+    adapters: core.currentAdapters,
+    get: core.get,
+    target: creation.target,
+    snapshot: (entry, allowMissing) => core.snapshot(entry, allowMissing),
+    validate: core.validate,
+    configTarget: core.configTarget,
+    assertName: core.assertName,
+    idFor: core.idFor,
+    digest: core.digest,
+    prepare: previews.prepare,
+    previews: previews.previews,
+    applyPrepared: previews.applyPrepared,
+    objectValue: core.objectValue,
+    errorText: core.errorText,
+  });
+  const copyUpdates = createCopyUpdates({
+    get: core.get,
+    snapshot: core.snapshot,
+    validate: core.validate,
+    prepare: previews.prepare,
+    previews: previews.previews,
+    redact,
+  });
   return {
     scan: scanner.scan,
     read: core.read,
@@ -36,8 +70,15 @@ export function createManager(options: ManagerOptions) {
     history: history.history,
     restore: history.restore,
     resolveRecovery: history.resolveRecovery,
+    create: creation.create,
+    assign: assignments.assign,
+    planBatch: assignments.planBatch,
+    applyBatch: assignments.applyBatch,
     setEnabled: switches.setEnabled,
     check: core.check,
+    demo: creation.demo,
+    compareCopy: (payload: ComparePayload) => core.locked(() => copyUpdates.compareCopy(payload)),
+    inspectCopies: (payload: { pairs?: unknown }) => core.locked(() => copyUpdates.inspectCopies(payload)),
     validateNative: (payload: { id?: unknown; serverKey?: unknown }) =>
       core.locked(() =>
         validateNativeRequest(
