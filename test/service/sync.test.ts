@@ -110,6 +110,17 @@ async function until(condition: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+// For waits past every threshold under test: a pass that found another one
+// running re-arms its debounce, which only fake time can fire.
+async function untilAdvancing(condition: () => boolean): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error('condition not reached in time');
+    await vi.advanceTimersByTimeAsync(5);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 function useFakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 }
@@ -211,10 +222,12 @@ describe('monitor with injected watchers and fake timers', () => {
     await vi.advanceTimersByTimeAsync(49);
     expect(monitor.snapshot().revision).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => monitor.snapshot().revision === 1);
+    await untilAdvancing(() => monitor.snapshot().revision === 1);
     await drain(monitor);
     expect(changes).toHaveLength(1);
-    expect(changes[0]).toMatchObject({ revision: 1, pending: false, lastChangedAt: Date.now() });
+    expect(changes[0]).toMatchObject({ revision: 1, pending: false });
+    expect(changes[0]!.lastChangedAt).toBeGreaterThan(Date.now() - 1000);
+    expect(changes[0]!.lastChangedAt).toBeLessThanOrEqual(Date.now());
 
     // An event after which every signature is unchanged: a pass, no revision.
     expect((await settle(monitor, codex)).revision).toBe(1);
@@ -261,7 +274,7 @@ describe('monitor with injected watchers and fake timers', () => {
     await vi.advanceTimersByTimeAsync(249);
     expect(monitor.snapshot().revision).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => monitor.snapshot().revision === 1);
+    await untilAdvancing(() => monitor.snapshot().revision === 1);
 
     // Later polls over an unchanged tree publish nothing.
     await vi.advanceTimersByTimeAsync(POLL * 3);
@@ -276,7 +289,7 @@ describe('monitor with injected watchers and fake timers', () => {
     await vi.advanceTimersByTimeAsync(250);
     await until(() => monitor.snapshot().pending);
     await vi.advanceTimersByTimeAsync(250);
-    await until(() => monitor.snapshot().revision === 1);
+    await untilAdvancing(() => monitor.snapshot().revision === 1);
   });
 
   it('normalises timing options', () => {
@@ -305,7 +318,7 @@ describe('monitor with injected watchers and fake timers', () => {
     await vi.advanceTimersByTimeAsync(40);
     expect(monitor.snapshot().revision).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => monitor.snapshot().revision === 1);
+    await untilAdvancing(() => monitor.snapshot().revision === 1);
   });
 
   describe('epochs', () => {
