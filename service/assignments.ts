@@ -4,6 +4,7 @@ import { insertServers, parseConfig, serversFrom, translate } from './adapters.t
 import type { Adapter, Location, Scope } from './adapters.ts';
 import { compareBundle, inspectBundle, MAIN_DOCUMENT, verifyBundle } from './bundles.ts';
 import type { BundlePlan } from './bundles.ts';
+import { configFileEntry } from './manager-core.ts';
 import type { ApplyResult, ChangePreview, PreviewRecord } from './previews.ts';
 import { redact } from './redact.ts';
 import type { FileSnapshot, ScannedEntry, ServerRef } from './types.ts';
@@ -371,17 +372,7 @@ export function createAssignments(context: AssignmentsContext) {
       });
     }
     const location = await context.configTarget(adapter, scope);
-    const entry: ScannedEntry = {
-      id: context.idFor(location.path),
-      path: location.path,
-      scope: location.scope,
-      root: location.root,
-      kind: 'mcp',
-      client: adapter.id,
-      name: `${adapter.name} · MCP 配置`,
-      format: adapter.format,
-      adapter,
-    };
+    const entry = configFileEntry(context.idFor(location.path), adapter, location);
     const before = await context.snapshot(entry, true);
     if (allowIdentical && before.content !== null) {
       const existing = serversFrom(parseConfig(before.content, adapter.format), adapter);

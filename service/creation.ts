@@ -6,6 +6,7 @@ import type { Adapter, ClientId, Scope } from './adapters.ts';
 import { parseCreationDefinition } from './creation-input.ts';
 import { resolveDirectoryPath } from './directory-path.ts';
 import { isAlreadyExists } from './errors.ts';
+import { configFileEntry } from './manager-core.ts';
 import type { ManagerCore } from './manager-core.ts';
 import type { ChangePreview, Previews } from './previews.ts';
 import type { ScannedEntry } from './types.ts';
@@ -213,18 +214,7 @@ export function createCreation(
 
   async function createServer(adapter: Adapter, scope: Scope, name: string, definition: unknown): Promise<ChangePreview> {
     const location = await core.configTarget(adapter, scope);
-    const entry: ScannedEntry = {
-      id: core.idFor(location.path),
-      path: location.path,
-      scope: location.scope,
-      root: location.root,
-      client: adapter.id,
-      kind: 'mcp',
-      name: `${adapter.name} · MCP 配置`,
-      format: adapter.format,
-      adapter,
-      internal: true,
-    };
+    const entry: ScannedEntry = { ...configFileEntry(core.idFor(location.path), adapter, location), internal: true };
     const current = await core.snapshot(entry, true);
     const base = current.content ?? (adapter.format === 'toml' ? '' : '{}\n');
     const declaration = given(definition) ? parseCreationDefinition(definition, adapter.id) : mcpScaffold(adapter.id);

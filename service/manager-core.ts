@@ -129,6 +129,25 @@ export function objectValue(value: unknown, label: string): Record<string, unkno
   return value as Record<string, unknown>;
 }
 
+// The entry of one client configuration file at one of its locations.
+export function configFileEntry(
+  id: string,
+  adapter: Adapter,
+  location: { path: string; scope: Scope; root: string },
+): ScannedEntry {
+  return {
+    id,
+    path: location.path,
+    scope: location.scope,
+    root: location.root,
+    kind: 'mcp',
+    client: adapter.id,
+    name: `${adapter.name} · MCP 配置`,
+    adapter,
+    format: adapter.format,
+  };
+}
+
 const INTERNAL_FIELDS = new Set([
   'root',
   'format',

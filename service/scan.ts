@@ -5,7 +5,7 @@ import type { Adapter, ClientId } from './adapters.ts';
 import { resolveDirectoryPath } from './directory-path.ts';
 import { isNotFound } from './errors.ts';
 import type { ManagerCore } from './manager-core.ts';
-import { MAX_SKILLS } from './manager-core.ts';
+import { configFileEntry, MAX_SKILLS } from './manager-core.ts';
 import { redact } from './redact.ts';
 import {
   MAX_PLUGIN_FOLDERS,
@@ -166,17 +166,7 @@ export function createScanner(core: ManagerCore, options: ScannerOptions = {}) {
         continue;
       }
       counters.configPaths.push(location.path);
-      await register(run, {
-        id: '',
-        path: location.path,
-        scope: location.scope,
-        root: location.root,
-        kind: 'mcp',
-        client: adapter.id,
-        name: `${adapter.name} · MCP 配置`,
-        adapter,
-        format: adapter.format,
-      });
+      await register(run, configFileEntry('', adapter, location));
     }
     for (const location of adapter.skillLocations) {
       await discovery.walk(run, location, location.path, 0);
