@@ -3,6 +3,7 @@ import { parseTree, printParseErrorCode } from 'jsonc-parser';
 import type { Node as JsonNode, ParseError, ParseOptions } from 'jsonc-parser';
 import { parse as parseToml, TomlError } from 'smol-toml';
 import { codedError } from './errors.ts';
+import { isPlainRecord as isRecord } from './values.ts';
 
 // ---------------------------------------------------------------------------
 // Client table
@@ -149,12 +150,6 @@ type ConfigRecord = Record<string, unknown>;
 
 // Parsed TOML tables have a null prototype; dates and other class instances
 // are values, not records.
-function isRecord(value: unknown): value is ConfigRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 // Line and column counted in UTF-16 units; a carriage return belongs to its line.
 function positionAt(text: string, offset: number): { line: number; column: number } {
   const at = Math.max(0, Math.min(offset, text.length));

@@ -8,6 +8,7 @@ import { configFileEntry } from './manager-core.ts';
 import type { ApplyResult, ChangePreview, PreviewRecord } from './previews.ts';
 import { redact } from './redact.ts';
 import type { FileSnapshot, ScannedEntry, ServerRef } from './types.ts';
+import { isPlainRecord } from './values.ts';
 
 // Copies one scanned configuration (a whole Skill folder, or MCP
 // declarations) to another client and scope, one target at a time or as a
@@ -51,12 +52,6 @@ const batchSummary = (ready: number, identical: number, blocked: number) =>
 // Canonical text
 
 type ConfigRecord = Record<string, unknown>;
-
-function isPlainRecord(value: unknown): value is ConfigRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 function dateText(value: Date): string {
   // A TOML date prints itself in local form; the UTC text is what compares.

@@ -4,6 +4,9 @@ import type { BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { syncDirectory } from './durability.ts';
 import { isAlreadyExists, isNotFound } from './errors.ts';
+import { isRecord } from './values.ts';
+import { isInside } from './containment.ts';
+export { isInside };
 
 export const MAX_FILES = 200;
 export const MAX_DIRECTORIES = 200;
@@ -78,11 +81,6 @@ export function isAbsolutePath(value: unknown): value is string {
   if (typeof value !== 'string' || value.includes('\0') || !path.isAbsolute(value)) return false;
   if (path.normalize(value) !== value) return false;
   return value === path.parse(value).root || !value.endsWith(path.sep);
-}
-
-export function isInside(candidate: string, root: string): boolean {
-  if (candidate === root) return true;
-  return candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
 
 export function isValidRelative(value: unknown, allowEmpty: boolean): value is string {
@@ -344,10 +342,6 @@ function checkPlanPaths(plan: Record<string, unknown>): asserts plan is Record<s
   ) {
     throw bundleError('unsafe source or target containment');
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function validMode(mode: unknown): boolean {

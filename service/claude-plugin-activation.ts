@@ -6,6 +6,7 @@ import { isRecord, ownValue } from './env-reference.ts';
 import { errorCode } from './errors.ts';
 import type { CachedRead } from './scan-run.ts';
 import type { ActivationState, ScannedEntry } from './types.ts';
+import { isInside } from './containment.ts';
 
 // One native client file as read in this run: the internal entry, its
 // snapshot and its parse (a missing file parses as an empty document).
@@ -79,10 +80,6 @@ function fail(message: string): never {
 function formatRecord(value: unknown, label: string): Record<string, unknown> {
   if (!isRecord(value)) fail(`${label}${FORMAT_SUFFIX}`);
   return value;
-}
-
-function isInside(target: string, folder: string): boolean {
-  return target === folder || target.startsWith(folder + path.sep);
 }
 
 export function isPluginSource(entry: Pick<ScannedEntry, 'provenance' | 'readPath' | 'path'>): boolean {

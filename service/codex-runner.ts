@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { isRecord } from './values.ts';
+export { isRecord };
 
 export const MAX_OUTPUT = 1_048_576;
 // Between the terminate and the kill signal of a stop.
@@ -91,10 +93,6 @@ export async function resolveCodex(options: ResolveOptions = {}): Promise<string
     }
   }
   return null;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {

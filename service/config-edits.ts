@@ -4,6 +4,7 @@ import { stringify as stringifyToml } from 'smol-toml';
 import { parseConfig, serversFrom } from './adapters.ts';
 import { codedError } from './errors.ts';
 import { setOwn } from './env-reference.ts';
+import { isPlainRecord } from './values.ts';
 
 // Every edit here changes the text of a configuration file, never rewrites it
 // from its parsed value, and then reads the result back: it is returned only
@@ -30,12 +31,6 @@ const ENABLED_BOOLEAN = 'enabled must be a boolean';
 // Plain values
 
 // Parsed TOML tables have a null prototype; dates are values, not records.
-function isPlainRecord(value: unknown): value is ConfigRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
 function own(record: unknown, key: string): unknown {
   return isPlainRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
 }

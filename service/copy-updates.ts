@@ -7,6 +7,7 @@ import type { TreeSnapshot } from './bundles.ts';
 import type { ChangePreview, PreviewRecord } from './previews.ts';
 import type { TreeChangePlan } from './tree-updates.ts';
 import type { FileSnapshot, ScannedEntry, ServerRef } from './types.ts';
+import { isPlainRecord as isRecord } from './values.ts';
 
 // The manager takes the folder swaps from here.
 export {
@@ -118,12 +119,6 @@ export interface CopyComparison {
 }
 
 const CLIENT_IDS = new Set<string>(CLIENTS.map((client) => client.id));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 /**
  * The text two values share exactly when they are the same, defaults

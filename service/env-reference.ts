@@ -135,9 +135,9 @@ export function UnsupportedReference(message: string): CodedError {
 // Walking and copying JSON-like values (iteratively: a parsed document may
 // nest deeper than the call stack allows).
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// Dates and other class instances from a TOML reader are values, not tables.
+export { isPlainRecord as isRecord } from './values.ts';
+import { isPlainRecord as isRecord } from './values.ts';
 
 // Plain assignment of "__proto__" would replace the prototype instead of
 // storing a member.

@@ -20,6 +20,7 @@ import {
 import type { ScanRun } from './scan-run.ts';
 import { isRecoveryDirectory, isRecoveryPath } from './skill-paths.ts';
 import type { Provenance, ScannedEntry } from './types.ts';
+import { isInside } from './containment.ts';
 
 export const LINK_REASON = '符号链接来源仅供查看；请在原始来源管理。';
 export const PLUGIN_SKILL_REASON = '由插件管理器维护；请通过所属客户端更新。';
@@ -58,10 +59,6 @@ export interface ReferenceFields {
 }
 
 export type Register = (run: ScanRun, entry: ScannedEntry) => Promise<unknown>;
-
-export function isInside(target: string, folder: string): boolean {
-  return target === folder || target.startsWith(folder + path.sep);
-}
 
 function holdsSegments(target: string, relative: string): boolean {
   const wanted = relative.split('/');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { adapters, CLIENTS } from './adapters.ts';
 import { codedError, errorCode } from './errors.ts';
 import { isRecoveryDirectory } from './skill-paths.ts';
+import { isInside } from './containment.ts';
 
 export const MAX_PATHS = 3000;
 export const MAX_WATCHERS = 128;
@@ -150,12 +151,6 @@ export function isUsablePath(value: unknown): value is string {
   return (
     typeof value === 'string' && !value.includes('\0') && path.isAbsolute(value) && path.normalize(value) === value
   );
-}
-
-function isInside(child: string, folder: string): boolean {
-  if (child === folder) return true;
-  const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep;
-  return child.startsWith(prefix);
 }
 
 export function managedPolicyPaths(platform: NodeJS.Platform = process.platform): ManagedPolicyPaths | null {

@@ -1,5 +1,6 @@
 import { codedError } from './errors.ts';
 import { setOwn } from './env-reference.ts';
+import { isPlainRecord } from './values.ts';
 
 // Carries one MCP declaration from the shape of one client to another's. Only
 // a small common subset travels; everything else is refused so that no
@@ -18,12 +19,6 @@ const COMMON_MEMBERS = new Set(['type', 'command', 'args', 'env', 'url', 'httpUr
 const TRANSPORTS = new Set(['stdio', 'http', 'sse', 'streamable-http']);
 const GEMINI_VARIABLE = /\$[A-Za-z_][A-Za-z0-9_]*|%[A-Za-z_][A-Za-z0-9_]*%/;
 const CLIENT_VARIABLE = /\$\{|\{env:|\{file:/;
-
-function isPlainRecord(value: unknown): value is Declaration {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
 
 function has(record: Declaration, key: string): boolean {
   return Object.hasOwn(record, key) && record[key] !== undefined;

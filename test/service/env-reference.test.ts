@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { errorCode } from '../../service/errors.ts';
 import {
+  cloneValue,
   GENERATED_NAME,
   UnsupportedReference,
   VARIABLE_NAME,
@@ -375,5 +376,14 @@ describe('placeholder conversions', () => {
       env: { A: `${P('A')}-\${B:-x}-$C-\${1X}` },
       n: 3,
     });
+  });
+});
+
+describe('copies of parsed values', () => {
+  it('keeps a TOML date a date instead of an empty table', () => {
+    const when = new Date('2026-01-02T03:04:05Z');
+    const copy = cloneValue({ command: 'x', env: { SINCE: when } });
+    expect(copy.env.SINCE).toBeInstanceOf(Date);
+    expect(copy.env.SINCE.getTime()).toBe(when.getTime());
   });
 });
