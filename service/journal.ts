@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { syncDirectory } from './durability.ts';
@@ -72,8 +73,14 @@ export function alive(pid: number): boolean {
   }
 }
 
+// Inode numbers are reused at once on some file systems, so a replaced lock
+// folder is told apart by its change and birth times as well.
+function sameFolder(a: BigIntStats, b: BigIntStats): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.ctimeNs === b.ctimeNs && a.birthtimeNs === b.birthtimeNs;
+}
+
 export async function lockOwner(folder: string): Promise<LockOwner> {
-  const status = await fs.lstat(folder);
+  const status = await fs.lstat(folder, { bigint: true });
   if (!status.isDirectory()) throw new Error('Unsafe application lock');
   let record: unknown;
   try {
@@ -84,8 +91,8 @@ export async function lockOwner(folder: string): Promise<LockOwner> {
     // A lock folder appears with its owner record and leaves whole, but a
     // release may have renamed it aside and deleted the record meanwhile: then
     // this reading is of a lock that is gone, not of an ownerless one.
-    const again = await fs.lstat(folder);
-    if (again.ino !== status.ino || again.dev !== status.dev) return lockOwner(folder);
+    const again = await fs.lstat(folder, { bigint: true });
+    if (!sameFolder(again, status)) return lockOwner(folder);
     return UNVERIFIED;
   }
   if (!record || typeof record !== 'object') return UNVERIFIED;
