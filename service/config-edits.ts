@@ -395,10 +395,10 @@ export function insertServers(content: string, adapter: EditAdapter, additions: 
   const before = parseConfig(content, adapter.format);
   const servers = serversFrom(before, adapter);
   const names = Object.keys(additions);
-  for (const name of names) {
-    if (Object.hasOwn(servers, name)) throw codedError(`MCP name already exists: ${name}`);
-    if (!isPlainRecord(additions[name])) throw codedError(`MCP ${name}: expected server object`);
-  }
+  const taken = names.find((name) => Object.hasOwn(servers, name));
+  if (taken !== undefined) throw codedError(`MCP name already exists: ${taken}`);
+  const malformed = names.find((name) => !isPlainRecord(additions[name]));
+  if (malformed !== undefined) throw codedError(`MCP ${malformed}: expected server object`);
   if (names.length === 0) return content;
   const expected = names.reduce(
     (document, name) => withValueAt(document, [adapter.key, name], additions[name]),

@@ -1,5 +1,5 @@
 import { codedError } from './errors.ts';
-import { setOwn } from './env-reference.ts';
+import { cloneValue, setOwn } from './env-reference.ts';
 import { isPlainRecord } from './values.ts';
 
 // Carries one MCP declaration from the shape of one client to another's. Only
@@ -31,34 +31,6 @@ function own(record: Declaration, key: string): unknown {
 // Present with a value other than null, false, zero and the empty text.
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
-// Records and lists are copied, own members only; other values are shared.
-function copyValue(root: unknown): unknown {
-  const copyOf = (value: unknown): unknown => {
-    if (Array.isArray(value)) return new Array<unknown>(value.length);
-    if (isPlainRecord(value)) return {};
-    return value;
-  };
-  const top = copyOf(root);
-  const pending: Array<[unknown, unknown]> = [[root, top]];
-  while (pending.length > 0) {
-    const [source, target] = pending.pop()!;
-    if (Array.isArray(source)) {
-      source.forEach((item, index) => {
-        const copy = copyOf(item);
-        (target as unknown[])[index] = copy;
-        pending.push([item, copy]);
-      });
-    } else if (isPlainRecord(source)) {
-      for (const key of Object.keys(source)) {
-        const copy = copyOf(source[key]);
-        setOwn(target as Declaration, key, copy);
-        pending.push([source[key], copy]);
-      }
-    }
-  }
-  return top;
 }
 
 function hasText(root: unknown, pattern: RegExp): boolean {
@@ -186,7 +158,7 @@ function checkPortable(portable: Portable): void {
 
 function recordOf(members: Array<[string, unknown]>): Declaration {
   const record: Declaration = {};
-  for (const [key, value] of members) setOwn(record, key, copyValue(value));
+  for (const [key, value] of members) setOwn(record, key, cloneValue(value));
   return record;
 }
 
@@ -226,7 +198,7 @@ function targetShape(targetId: string, portable: Portable): Declaration {
 export function translate(server: Declaration, source: TranslationClient, target: TranslationClient): Declaration {
   if (!isPlainRecord(server)) refuse('MCP server declaration must be an object');
   const state = WITH_STATE.has(source.id) ? nativeState(server) : undefined;
-  if (source.id === target.id) return copyValue(server) as Declaration;
+  if (source.id === target.id) return cloneValue(server);
   if ((source.id === 'gemini' || target.id === 'gemini') && hasText(server, GEMINI_VARIABLE)) {
     refuse('Gemini variable expansion cannot be translated safely; edit the target explicitly');
   }

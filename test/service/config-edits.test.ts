@@ -61,6 +61,10 @@ describe('insertServers', () => {
     expect(failure(() => insertServers(content, claude, { Docs: { command: 'b' } }))).toBe(
       'MCP name already exists: Docs',
     );
+    // The first name already declared is reported, whatever comes before it.
+    expect(failure(() => insertServers(content, claude, { odd: 'x' as never, Docs: { command: 'b' } }))).toBe(
+      'MCP name already exists: Docs',
+    );
     expect(parseConfig(insertServers(content, claude, { docs: { command: 'b' } }), 'json')).toEqual({
       mcpServers: { Docs: { command: 'a' }, docs: { command: 'b' } },
     });
@@ -157,11 +161,18 @@ describe('replaceServer', () => {
     expect(failure(() => replaceServer(content, codex, path, { command: 'y' }))).toBe(
       'Unsupported TOML MCP declaration path',
     );
+    expect(failure(() => replaceServer(content, codex, ['servers', 'docs'], { command: 'y' }))).toBe(
+      'Unsupported TOML MCP declaration path',
+    );
     expect(failure(() => replaceServer(content, codex, ['mcp_servers', 'gone'], { command: 'y' }))).toBe(
       'Target MCP service no longer exists',
     );
     expect(failure(() => replaceServer(content, codex, 'docs' as never, { command: 'y' }))).toBe(
       'Invalid MCP declaration path',
+    );
+    // The TOML writer turns a lone surrogate into U+FFFD: the text reads back differently.
+    expect(failure(() => replaceServer(content, codex, ['mcp_servers', 'docs'], { command: '\ud800' }))).toBe(
+      'Unsupported TOML layout; explicit editing is required',
     );
     const escaped = '[mcp_servers."\\U0001F600"]\ncommand = "x"\n';
     expect(failure(() => replaceServer(escaped, codex, ['mcp_servers', '😀'], { command: 'y' }))).toBe(
