@@ -4,6 +4,7 @@ import { insertServers, parseConfig, serversFrom, translate } from './adapters.t
 import type { Adapter, Location, Scope } from './adapters.ts';
 import { compareBundle, inspectBundle, MAIN_DOCUMENT, verifyBundle } from './bundles.ts';
 import type { BundlePlan } from './bundles.ts';
+import { isNotFound } from './errors.ts';
 import { configFileEntry } from './manager-core.ts';
 import type { ApplyResult, ChangePreview, PreviewRecord } from './previews.ts';
 import { redact } from './redact.ts';
@@ -244,6 +245,22 @@ export function hasRelativePath(value: unknown): boolean {
   return false;
 }
 
+/**
+ * The revision a source has now; none once it is gone, so that a removed
+ * source reads as a changed one rather than as a failed read.
+ */
+export async function currentRevision(
+  snapshot: (entry: ScannedEntry, allowMissing?: boolean) => Promise<FileSnapshot>,
+  entry: ScannedEntry,
+): Promise<string | null> {
+  try {
+    return (await snapshot(entry, true)).revision;
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
 function serverRef(source: ScannedEntry, serverKey: unknown): ServerRef {
   const refs = source.serverRefs ?? {};
   if (typeof serverKey !== 'string' || !Object.hasOwn(refs, serverKey)) {
@@ -386,7 +403,7 @@ export function createAssignments(context: AssignmentsContext) {
     const text = insertServers(base, adapter, additions);
     const sourceRevision = current.revision;
     const verifySource = async () => {
-      if ((await context.snapshot(source)).revision !== sourceRevision) {
+      if ((await currentRevision(context.snapshot, source)) !== sourceRevision) {
         throw new Error(ASSIGNMENT_TEXTS.sourceChangedPreview);
       }
     };
@@ -523,7 +540,7 @@ export function createAssignments(context: AssignmentsContext) {
     }
 
     try {
-      if ((await context.snapshot(source)).revision !== initial.revision) {
+      if ((await currentRevision(context.snapshot, source)) !== initial.revision) {
         throw new Error(ASSIGNMENT_TEXTS.sourceChangedPlanning);
       }
       if (sourceBundle) await verifyBundle(sourceBundle);
@@ -542,11 +559,11 @@ export function createAssignments(context: AssignmentsContext) {
       items,
       source: { ...source },
       sourceRevision: initial.revision,
+      ...(sourceBundle ? { sourceBundle } : {}),
       args: { id: payload.id, serverKey: payload.serverKey, scope, repo: payload.repo },
       repo: context.roots().repo,
       expires: Date.now() + BATCH_TTL,
     };
-    if (sourceBundle) batch.sourceBundle = sourceBundle;
     batches.set(batchId, batch);
     const count = (status: PlanItem['status']) => items.filter((item) => item.status === status).length;
     const [ready, identical, blocked] = [count('ready'), count('identical'), count('blocked')];
@@ -561,7 +578,7 @@ export function createAssignments(context: AssignmentsContext) {
   }
 
   async function applyItem(batch: AssignmentBatch, item: Exclude<PlanItem, { status: 'blocked' }>): Promise<ResultItem> {
-    if ((await context.snapshot(batch.source)).revision !== batch.sourceRevision) {
+    if ((await currentRevision(context.snapshot, batch.source)) !== batch.sourceRevision) {
       throw new Error(ASSIGNMENT_TEXTS.sourceChangedBatch);
     }
     if (batch.sourceBundle) await verifyBundle(batch.sourceBundle);

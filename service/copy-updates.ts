@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { CLIENTS, replaceServer, translate } from './adapters.ts';
 import type { EditAdapter } from './adapters.ts';
-import { canonical, hasRelativePath } from './assignments.ts';
+import { canonical, currentRevision, hasRelativePath } from './assignments.ts';
 import { errorMessage, inspectTree, MAIN_DOCUMENT, sameRecords, treeMatches, validateBundlePlan, writtenMode } from './bundles.ts';
 import type { TreeSnapshot } from './bundles.ts';
 import type { ChangePreview, PreviewRecord } from './previews.ts';
@@ -205,14 +205,20 @@ export function differenceKinds(before: TreeSnapshot, after: TreeSnapshot): Diff
   if (resourceList(before) !== resourceList(after) || folderList(before) !== folderList(after)) {
     kinds.push('resources');
   }
-  const sourceModes = new Map<string, number>();
-  for (const item of [...after.files, ...after.directories]) sourceModes.set(item.relative, item.mode);
-  const permissions = [...before.files, ...before.directories].some((item) => {
+  if (modesDiffer(before.files, after.files) || modesDiffer(before.directories, after.directories)) {
+    kinds.push('permissions');
+  }
+  return kinds;
+}
+
+// Files are compared with files and folders with folders: a file in one tree
+// where the other has a folder is a resource change, not a permission one.
+function modesDiffer(before: readonly Listed[], after: readonly Listed[]): boolean {
+  const sourceModes = new Map(after.map((item) => [item.relative, item.mode]));
+  return before.some((item) => {
     const mode = sourceModes.get(item.relative);
     return mode !== undefined && !modesAgree(item.mode, mode);
   });
-  if (permissions) kinds.push('permissions');
-  return kinds;
 }
 
 interface Listed {
@@ -286,8 +292,9 @@ export function createCopyUpdates(context: CopyUpdatesContext) {
   }
 
   async function requireSourceUnchanged(source: Side): Promise<void> {
-    const current = await context.snapshot(source.entry);
-    if (current.revision !== source.read.revision) throw new Error(COPY_TEXTS.sourceChanged);
+    if ((await currentRevision(context.snapshot, source.entry)) !== source.read.revision) {
+      throw new Error(COPY_TEXTS.sourceChanged);
+    }
   }
 
   async function prepareRetained(

@@ -83,7 +83,8 @@ export function createNativeStates(core: ManagerCore, options: NativeStatesOptio
     options.codexPluginReader ?? core.options.codexPluginReader ?? ((roots) => readCodexPlugins(roots));
   const managedPolicyRoot = options.managedPolicyRoot ?? core.options.managedPolicyRoot;
   const dependencies = new Map<ClientId, string[]>();
-  let codexList: Promise<unknown> | null = null;
+  // One pending Codex list per scan, held as long as that scan's cache.
+  const codexLists = new WeakMap<DocumentCache, Promise<unknown>>();
 
   function home(): string {
     return core.homeRoot();
@@ -163,12 +164,15 @@ export function createNativeStates(core: ManagerCore, options: NativeStatesOptio
     }
   }
 
-  function sharedCodexList(): Promise<unknown> {
-    if (!codexList) {
-      codexList = codexPluginReader({ home: home(), repo: core.state.repo });
-      codexList.catch(() => undefined);
-    }
-    return codexList;
+  // The first Codex plugin Skill of a scan starts the list; every later one
+  // awaits the same result, a failure included. Without a cache: read afresh.
+  function sharedCodexList(cache?: DocumentCache): Promise<unknown> {
+    const known = cache && codexLists.get(cache);
+    if (known) return known;
+    const pending = codexPluginReader({ home: home(), repo: core.state.repo });
+    pending.catch(() => undefined);
+    if (cache) codexLists.set(cache, pending);
+    return pending;
   }
 
   // Display only: a Codex plugin's Skill is never switched one by one.
@@ -206,7 +210,7 @@ export function createNativeStates(core: ManagerCore, options: NativeStatesOptio
       const config = await nativeDocument(codexConfigEntry(), cache);
       const setting = ownValue(ownValue(ownValue(config.value, 'plugins'), pluginId), 'enabled');
       if (setting !== undefined && typeof setting !== 'boolean') fail(NATIVE_TEXTS.codexPluginSwitch);
-      const match = matchCodexPlugin(await sharedCodexList(), { marketplace, name, version });
+      const match = matchCodexPlugin(await sharedCodexList(cache), { marketplace, name, version });
       state.installed = match.installed;
       state.pluginEnabled = match.pluginEnabled;
       state.reason = match.reason;
@@ -228,21 +232,18 @@ export function createNativeStates(core: ManagerCore, options: NativeStatesOptio
   }
 
   function skillNative(entry: ScannedEntry): SkillNative {
-    const base = { enabled: null, client: entry.client, reloadRequired: true } as const;
-    if (isPluginSource(entry)) {
-      return { supported: false, ...base, scope: entry.scope, reason: NATIVE_TEXTS.pluginSkill };
-    }
-    if (entry.client === 'codex') {
-      return { supported: true, ...base, scope: 'user', target: codexConfigEntry() };
-    }
+    const state = (supported: boolean, scope: SkillNative['scope']) =>
+      ({ supported, enabled: null, scope, client: entry.client, reloadRequired: true }) as const;
+    if (isPluginSource(entry)) return { ...state(false, entry.scope), reason: NATIVE_TEXTS.pluginSkill };
+    if (entry.client === 'codex') return { ...state(true, 'user'), target: codexConfigEntry() };
     if (entry.client === 'claude') {
       const file =
         entry.scope === 'user'
           ? path.join(home(), '.claude', 'settings.json')
           : path.join(core.state.repo ?? entry.root, '.claude', 'settings.local.json');
-      return { supported: true, ...base, scope: entry.scope, target: core.nativeEntry('claude', entry.scope, file, 'json') };
+      return { ...state(true, entry.scope), target: core.nativeEntry('claude', entry.scope, file, 'json') };
     }
-    return { supported: false, ...base, scope: entry.scope, reason: NATIVE_TEXTS.skillUnverified };
+    return { ...state(false, entry.scope), reason: NATIVE_TEXTS.skillUnverified };
   }
 
   function skillName(entry: ScannedEntry): string {
@@ -516,7 +517,6 @@ export function createNativeStates(core: ManagerCore, options: NativeStatesOptio
   function reset(): void {
     dependencies.clear();
     core.state.pluginDependencyPaths = [];
-    codexList = null;
   }
 
   return {

@@ -246,13 +246,16 @@ describe('assign', () => {
     }
   });
 
-  it('refuses the apply when the source changed after the preview', async () => {
+  it.each([
+    ['edited', (file: string) => put(file, JSON.stringify({ mcpServers: { docs: { command: 'docs2' } } }))],
+    ['removed', (file: string) => fs.rm(file)],
+  ])('refuses the apply when the source was %s after the preview', async (_how, change) => {
     const files = userFiles();
     await put(files.cursor, JSON.stringify({ mcpServers: { docs: { command: 'docs' } } }));
     const service = ws.manager();
     const source = entryAt(await open(service), files.cursor);
     const preview = await service.assign({ id: source.id, client: 'gemini', scope: 'user' });
-    await put(files.cursor, JSON.stringify({ mcpServers: { docs: { command: 'docs2' } } }));
+    await change(files.cursor);
     await expect(service.apply({ previewId: preview.previewId })).rejects.toThrow(
       'Conflict: source changed since provisioning preview',
     );
@@ -409,7 +412,10 @@ describe('copy batches', () => {
     });
   });
 
-  it('fails every ready and identical item when the source changed between plan and apply', async () => {
+  it.each([
+    ['edited', (file: string) => put(file, JSON.stringify({ mcpServers: { docs: { command: 'changed' } } }))],
+    ['removed', (file: string) => fs.rm(file)],
+  ])('fails every ready and identical item when the source was %s between plan and apply', async (_how, change) => {
     const files = userFiles();
     const source = path.join(ws.repo, '.mcp.json');
     await put(source, JSON.stringify(CLAUDE_PROJECT_SERVERS));
@@ -419,7 +425,7 @@ describe('copy batches', () => {
     const entry = entryAt(await open(service), source);
     const plan = await service.planBatch({ id: entry.id, clients: ['cursor', 'gemini', 'codex'] });
     expect(plan.items.map((item: any) => item.status)).toEqual(['identical', 'blocked', 'ready']);
-    await put(source, JSON.stringify({ mcpServers: { docs: { command: 'changed' } } }));
+    await change(source);
 
     const result = await service.applyBatch({ batchId: plan.batchId });
     const changed = 'Conflict: source changed since batch plan';

@@ -209,8 +209,14 @@ describe('resolveClaudePluginActivation', () => {
       ['enabledPlugins null', { ...base, [USER]: { enabledPlugins: null } }, {}, '插件开关格式无效，请在 Claude 插件管理器修复后重新扫描。'],
       ['unknown switch value', { ...base, [USER]: { enabledPlugins: { 'x@y': 'yes' } } }, {}, '插件开关包含未知状态，请先在 Claude 插件管理器确认。'],
       [
-        'project settings override a user registration',
+        'local settings override a user registration',
         { ...base, [LOCAL]: { enabledPlugins: { 'tools@market': true } } },
+        {},
+        '更高优先级的项目或本地设置覆盖了此插件开关，请通过 Claude 对应范围调整。',
+      ],
+      [
+        'project settings override a user registration',
+        { ...base, [PROJECT]: { enabledPlugins: { 'tools@market': false } } },
         {},
         '更高优先级的项目或本地设置覆盖了此插件开关，请通过 Claude 对应范围调整。',
       ],

@@ -80,6 +80,21 @@ describe('Skill comparisons', () => {
       warnings: ['更新将移除目标中 1 项来源不存在的资源或目录；历史记录可恢复原副本。'],
     },
     {
+      name: 'a target file where the source has a folder of the same name',
+      change: async () => {
+        await fs.writeFile(path.join(targetDir, 'assets'), 'flat\n', { mode: 0o644 });
+        await fs.chmod(path.join(targetDir, 'assets'), 0o644);
+        await fs.mkdir(path.join(sourceDir, 'assets'));
+        await fs.chmod(path.join(sourceDir, 'assets'), 0o755);
+      },
+      kinds: ['resources'],
+      changes: [
+        { path: 'assets', kind: 'file', change: 'removed' },
+        { path: 'assets', kind: 'directory', change: 'added' },
+      ],
+      warnings: ['更新将移除目标中 1 项来源不存在的资源或目录；历史记录可恢复原副本。'],
+    },
+    {
       name: 'every kind at once',
       change: async () => {
         await fs.writeFile(targetDoc(), '# Older text\n');
@@ -191,6 +206,11 @@ describe('Skill comparisons', () => {
       'Conflict: source changed since comparison preview',
     ],
     [
+      'a removed source document',
+      () => fs.rm(sourceDoc()),
+      'Conflict: source changed since comparison preview',
+    ],
+    [
       'a touched source resource',
       () => fs.utimes(path.join(sourceDir, 'references', 'guide.md'), new Date(), new Date(Date.now() + 5000)),
       'Conflict: source resources changed since comparison preview',
@@ -236,6 +256,13 @@ describe('Skill comparisons', () => {
     await expect(service.compareCopy({ id: id(sourceDoc()), targetId: linked })).rejects.toThrow(LINK_REASON);
     const result = await service.compareCopy({ id: linked, targetId: id(targetDoc()), inspectOnly: true });
     expect(result).toEqual({ status: 'different', differenceKinds: ['document'] });
+    // A link to the target itself reads the target's own file.
+    const alias = path.join(ws.home, '.gemini', 'skills', 'alias');
+    await fs.symlink(targetDir, alias);
+    const rescanned = await ids(service);
+    await expect(
+      service.compareCopy({ id: rescanned(path.join(alias, 'SKILL.md')), targetId: rescanned(targetDoc()) }),
+    ).rejects.toThrow('Source and target must be different copies');
   });
 });
 
