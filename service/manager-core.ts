@@ -148,6 +148,29 @@ export function configFileEntry(
   };
 }
 
+// The order in which the page receives an entry's fields.
+const PUBLIC_FIELDS = [
+  'id',
+  'path',
+  'scope',
+  'client',
+  'kind',
+  'name',
+  'status',
+  'error',
+  'description',
+  'revision',
+  'serverNames',
+  'serverCount',
+  'servers',
+  'activation',
+  'invocation',
+  'readOnly',
+  'readOnlyReason',
+  'provenance',
+  'pluginBoundary',
+] as const;
+
 const INTERNAL_FIELDS = new Set([
   'root',
   'format',
@@ -163,16 +186,32 @@ const INTERNAL_FIELDS = new Set([
 ]);
 
 export function publicEntry(entry: ScannedEntry): PublicEntry {
+  const fields: Record<string, unknown> = { ...entry, revision: entry.scanRevision };
   const result: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(entry)) {
-    if (INTERNAL_FIELDS.has(key) || key === 'revision') continue;
-    result[key] = value;
+  for (const key of PUBLIC_FIELDS) {
+    if (fields[key] !== undefined) result[key] = fields[key];
   }
-  if (entry.scanRevision !== undefined) result.revision = entry.scanRevision;
+  for (const [key, value] of Object.entries(fields)) {
+    if (!INTERNAL_FIELDS.has(key) && !(key in result) && value !== undefined) result[key] = value;
+  }
   return result as unknown as PublicEntry;
 }
 
-function decodeUtf8(bytes: Buffer): string {
+// The first test of the path rule: the target lies strictly below the root
+// and is spelled plainly, so the prefix test cannot be fooled by `.`/`..`
+// segments or redundant separators.
+export function liesBelow(target: string, root: string): boolean {
+  const segments = target.split(/[\\/]/);
+  return (
+    path.normalize(target) === target &&
+    !segments.includes('.') &&
+    !segments.includes('..') &&
+    target.startsWith(root + path.sep) &&
+    target.length > root.length + 1
+  );
+}
+
+export function decodeUtf8(bytes: Buffer): string {
   const text = bytes.toString('utf8');
   if (!Buffer.from(text, 'utf8').equals(bytes)) {
     throw new Error('File is not valid UTF-8; automatic editing is unsupported');
@@ -279,18 +318,7 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
     missing = false,
     verified?: Set<string>,
   ): Promise<Stats | undefined> {
-    // A target spelled with `.`/`..` segments or redundant separators could
-    // pass the prefix test yet name something outside the root.
-    const segments = target.split(/[\\/]/);
-    if (
-      path.normalize(target) !== target ||
-      segments.includes('.') ||
-      segments.includes('..') ||
-      !target.startsWith(root + path.sep) ||
-      target.length <= root.length + 1
-    ) {
-      throw new Error('Path is outside the selected root');
-    }
+    if (!liesBelow(target, root)) throw new Error('Path is outside the selected root');
     const parts = target.slice(root.length + 1).split(path.sep).filter(Boolean);
     let current = root;
     let stats: Stats | undefined;

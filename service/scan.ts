@@ -206,11 +206,8 @@ export function createScanner(core: ManagerCore, options: ScannerOptions = {}) {
       if (entry.client !== client || entry.kind !== 'mcp') continue;
       for (const name of entry.serverNames ?? []) {
         if (seen.has(name)) {
-          run.issues.push({
-            client,
-            path: entry.path,
-            message: `MCP 名称 “${name}” 出现在多个配置中；实际覆盖顺序由客户端决定。`,
-          });
+          const message = `MCP 名称 “${name}” 出现在多个配置中；实际覆盖顺序由客户端决定。`;
+          run.issues.push(issueFor(run, message, entry.path));
         } else {
           seen.add(name);
         }

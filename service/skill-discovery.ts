@@ -5,7 +5,7 @@ import { parseJsonValue } from './adapters.ts';
 import type { Location } from './adapters.ts';
 import { codedError, errorCode, isNotFound } from './errors.ts';
 import type { ManagerCore } from './manager-core.ts';
-import { MAX_BYTES, MAX_DEPTH, MAX_SKILLS } from './manager-core.ts';
+import { decodeUtf8, liesBelow, MAX_BYTES, MAX_DEPTH, MAX_SKILLS } from './manager-core.ts';
 import { readRegularFile } from './regular-file.ts';
 import {
   LIST_BATCH,
@@ -109,10 +109,11 @@ async function isFolderOrLink(parent: string, child: Dirent): Promise<boolean> {
 
 // A folder whose parent this scan already found real and link-free is itself
 // real and link-free when it is a plain folder: one status read answers both
-// the real-path and the path-rule question.
+// the real-path and the path-rule question. Anything the path rule's own
+// spelling test refuses takes the full route and is refused there.
 async function plainFolder(folder: string, root: string, verified: Set<string>): Promise<Stats | null> {
   const parent = path.dirname(folder);
-  if (!folder.startsWith(root + path.sep) || path.normalize(folder) !== folder) return null;
+  if (!liesBelow(folder, root)) return null;
   if (parent !== root && !verified.has(parent)) return null;
   const stats = await fs.lstat(folder);
   if (!stats.isDirectory()) return null;
@@ -164,7 +165,8 @@ export function createSkillDiscovery(core: ManagerCore, register: Register) {
     };
   }
 
-  // The Skill document of a folder, or null when the folder holds none.
+  // The Skill document of a folder (counted once found), or null when the
+  // folder holds none.
   async function skillEntry(
     record: Location & WalkOptions,
     folder: string,
@@ -178,6 +180,8 @@ export function createSkillDiscovery(core: ManagerCore, register: Register) {
       if (record.pluginBoundary && !isInside(await fs.realpath(document), record.pluginBoundary)) {
         throw new Error('Plugin Skill document is outside its manifest root; not read');
       }
+      // A document found counts toward the bound even when its link is refused.
+      run.counters.skills += 1;
       let fields: Partial<ReferenceFields> = {};
       if (record.readOnly) fields = await reference(logical, record.provenance?.kind ?? 'reference', run.verified);
       else if (stats.isSymbolicLink()) fields = await reference(logical, 'reference', run.verified);
@@ -247,7 +251,6 @@ export function createSkillDiscovery(core: ManagerCore, register: Register) {
 
       const entry = await skillEntry(record, folder, reading, run);
       if (entry) {
-        counters.skills += 1;
         await register(run, entry);
         return;
       }
@@ -283,11 +286,7 @@ export function createSkillDiscovery(core: ManagerCore, register: Register) {
     try {
       await core.safe(file, home, false, verified);
       const { bytes } = await readRegularFile(file, MAX_BYTES, 'Plugin manifest (1 MiB)');
-      const text = bytes.toString('utf8');
-      if (!Buffer.from(text, 'utf8').equals(bytes)) {
-        throw new Error('File is not valid UTF-8; automatic editing is unsupported');
-      }
-      const value = parseJsonValue(text);
+      const value = parseJsonValue(decodeUtf8(bytes));
       if (value === null || typeof value !== 'object' || Array.isArray(value)) {
         throw new Error('Plugin manifest must be an object');
       }

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createManagerCore, MAX_BYTES, revisionOf } from '../../service/manager-core.ts';
+import { createManagerCore, MAX_BYTES, publicEntry, revisionOf } from '../../service/manager-core.ts';
 import type { ManagerCore } from '../../service/manager-core.ts';
 import type { ScannedEntry } from '../../service/types.ts';
 
@@ -125,6 +125,7 @@ describe('safe', () => {
     ['a dot-dot segment', (root: string) => `${root}/a/../../etc/passwd`, 'Path is outside the selected root'],
     ['a dot segment', (root: string) => `${root}/./a`, 'Path is outside the selected root'],
     ['a doubled separator', (root: string) => `${root}//a`, 'Path is outside the selected root'],
+    ['a dot-dot after a backslash', (root: string) => `${root}/a\\..`, 'Path is outside the selected root'],
   ])('refuses %s', async (_label, target, message) => {
     await expect(core.safe(target(home), home)).rejects.toThrow(message);
   });
@@ -179,6 +180,60 @@ describe('validate, read and check', () => {
     const failed = await core.check({ id: entry.id });
     expect(failed.ok).toBe(false);
     expect(failed.message).toContain('ENOENT');
+  });
+});
+
+describe('public entry', () => {
+  it('drops internal fields, shows the scan revision and keeps the documented field order', () => {
+    const entry = {
+      pluginBoundary: '/p',
+      scanRevision: 'r1',
+      revision: 'stale',
+      readPath: '/p/SKILL.md',
+      readRoot: '/',
+      provenance: { kind: 'plugin', label: 'x', source: '/s' },
+      readOnlyReason: 'why',
+      readOnly: true,
+      invocation: { mode: 'auto', source: 'skill-frontmatter', call: null },
+      activation: { supported: false, enabled: null, scope: 'user', client: 'claude', reloadRequired: true },
+      servers: [],
+      serverCount: 0,
+      serverNames: [],
+      description: 'd',
+      error: undefined,
+      status: 'ready',
+      skillName: 'n',
+      name: 'n',
+      kind: 'skill',
+      client: 'claude',
+      scope: 'user',
+      path: '/s/SKILL.md',
+      root: '/',
+      format: 'markdown',
+      id: 'abc',
+    } as unknown as ScannedEntry;
+    expect(Object.keys(publicEntry(entry))).toEqual([
+      'id',
+      'path',
+      'scope',
+      'client',
+      'kind',
+      'name',
+      'status',
+      'description',
+      'revision',
+      'serverNames',
+      'serverCount',
+      'servers',
+      'activation',
+      'invocation',
+      'readOnly',
+      'readOnlyReason',
+      'provenance',
+      'pluginBoundary',
+    ]);
+    expect(publicEntry(entry).revision).toBe('r1');
+    expect(publicEntry({ ...entry, scanRevision: undefined })).not.toHaveProperty('revision');
   });
 });
 

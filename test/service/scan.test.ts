@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManager } from '../../service/manager.ts';
 import { programCandidates } from '../../service/scan.ts';
+import { skillInfo } from '../../service/skill-info.ts';
 import type { PublicEntry, ScanResult } from '../../service/types.ts';
 
 const SECRET = 'sk-live-Secret1234567890abcd';
@@ -212,6 +213,34 @@ describe('workspace scan', () => {
   });
 });
 
+describe('Skill front matter', () => {
+  const UNCLOSED = 'Skill 文档头部缺少结束标记，请在头部末尾添加独立一行的 ---。';
+  it.each([
+    ['markers with nothing between', '---\n---\n', UNCLOSED],
+    ['text after the opening marker', '---x\nname: a\n---\n', UNCLOSED],
+    ['no closing marker', '---\nname: a\n', UNCLOSED],
+    ['a YAML error on its first line', '---\nname: [x\n---\n', /^Skill 文档头部语法错误：第 2 行，第 \d+ 列，请检查引号、括号和缩进。$/],
+    ['a YAML error on its second line', '---\nname: a\n\tb: c\n---\n', /^Skill 文档头部语法错误：第 3 行，/],
+    ['a list', '---\n- a\n---\n', 'Skill front matter must be an object'],
+    ['a text', '---\nhello\n---\n', 'Skill front matter must be an object'],
+    ['a number name', '---\nname: 5\n---\n', 'Skill name must be text'],
+    ['a null description', '---\nname: a\ndescription: null\n---\n', 'Skill description must be text'],
+  ])('refuses %s', (_label, content, message) => {
+    expect(() => skillInfo(content)).toThrow(message);
+  });
+
+  it.each([
+    ['one empty line', '---\n\n---\n', {}],
+    ['false', '---\nfalse\n---\n', {}],
+    ['zero', '---\n0\n---\n', {}],
+    ['the empty text', '---\n""\n---\n', {}],
+    ['no front matter', '# body\n---\n', {}],
+    ['CR LF lines ending the text', '---\r\nname: a\r\ndescription: b\r\n---', { name: 'a', description: 'b' }],
+  ])('reads %s', (_label, content, expected) => {
+    expect(skillInfo(content)).toEqual(expected);
+  });
+});
+
 describe('hostile files', () => {
   it('turns bad files into error entries and issues without hanging', async () => {
     await fs.mkdir(path.join(home, '.cursor'), { recursive: true });
@@ -232,6 +261,12 @@ describe('hostile files', () => {
       '',
     ].join('\n');
     await put(path.join(home, '.claude/skills/bomb/SKILL.md'), bomb);
+    await put(path.join(home, '.claude/skills/empty/SKILL.md'), '---\n\n---\n');
+    await put(path.join(home, '.claude/skills/unclosed/SKILL.md'), '---\n---\n');
+    await fs.mkdir(path.join(home, '.config/Code/User/mcp.json'), { recursive: true });
+    // On this system a backslash is part of a name, but the path rule still
+    // refuses a ".." segment spelled with it; the walk must not admit it.
+    await put(path.join(home, '.codex/skills/a\\..', 'SKILL.md'), skill('sneaky'));
     await fs.mkdir(path.join(base, 'elsewhere/linked'), { recursive: true });
     await put(path.join(base, 'elsewhere/linked/SKILL.md'), skill('linked'));
     await fs.symlink(path.join(base, 'elsewhere/linked'), path.join(home, '.claude/skills/linked'));
@@ -249,6 +284,24 @@ describe('hostile files', () => {
       'File is not valid UTF-8; automatic editing is unsupported',
     );
     expect(errorOf(path.join(home, '.config/opencode/opencode.json'))).toBe('File (1 MiB) exceeds 1048576 byte limit');
+    expect(errorOf(path.join(home, '.config/Code/User/mcp.json'))).toBe('Only regular files may be managed');
+    expect(result.clients[3]!.configPaths).toContain(path.join(home, '.config/Code/User/mcp.json'));
+    expect(byPath(result, path.join(home, '.claude/skills/empty/SKILL.md'))).toMatchObject({
+      status: 'ready',
+      name: 'empty',
+      description: '可复用的本地 Skill 文档',
+    });
+    expect(byPath(result, path.join(home, '.claude/skills/unclosed/SKILL.md'))).toMatchObject({
+      status: 'error',
+      name: 'unclosed',
+      error: 'Skill 文档头部缺少结束标记，请在头部末尾添加独立一行的 ---。',
+    });
+    expect(result.entries.find((entry) => entry.name === 'sneaky')).toBeUndefined();
+    expect(result.issues).toContainEqual({
+      client: 'codex',
+      path: path.join(home, '.codex/skills/a\\..'),
+      message: 'Path is outside the selected root',
+    });
     const bombEntry = byPath(result, path.join(home, '.claude/skills/bomb/SKILL.md'));
     expect(bombEntry).toMatchObject({
       status: 'error',
@@ -284,12 +337,39 @@ describe('hostile files', () => {
     expect(result.clients[1]!.skillPaths).toEqual([path.join(repo, '.claude/skills')]);
   });
 
+  it('admits a link into another project Skill folder under home and refuses one into a copy stage', async () => {
+    const foreign = path.join(home, 'other/.claude/skills/foreign');
+    await put(path.join(foreign, 'SKILL.md'), skill('foreign'));
+    await fs.mkdir(path.join(home, '.cursor/skills'), { recursive: true });
+    await fs.symlink(foreign, path.join(home, '.cursor/skills/foreign'));
+    const stage = path.join(home, '.claude/skills/.corvane-bundle-Ab12Cd/staged');
+    await put(path.join(stage, 'SKILL.md'), skill('staged'));
+    await fs.symlink(stage, path.join(home, '.cursor/skills/staged'));
+    const result = await manager().scan({});
+    expect(result.entries.map((entry) => entry.name)).toEqual(['foreign']);
+    expect(result.entries[0]).toMatchObject({
+      client: 'cursor',
+      path: path.join(home, '.cursor/skills/foreign/SKILL.md'),
+      readOnly: true,
+      provenance: { kind: 'reference', label: '符号链接引用', source: path.join(home, '.cursor/skills/foreign/SKILL.md') },
+    });
+    expect(result.issues).toEqual([
+      {
+        client: 'cursor',
+        path: path.join(home, '.cursor/skills/staged'),
+        message: 'Skill recovery data is not a managed capability',
+      },
+    ]);
+  });
+
   it('passes over recovery folders and skipped names, and bounds depth', async () => {
     const skills = path.join(home, '.codex/skills');
     await put(path.join(skills, '.corvane-removed-0b7e2d7c-1f0a-4a57-9d4e-3c1d2b0a9f88/old/SKILL.md'), skill('old'));
     await put(path.join(skills, `.corvane-tree-${'a'.repeat(32)}-apply-stage/x/SKILL.md`), skill('x'));
     await put(path.join(skills, '.corvane-bundle-Ab12Cd/y/SKILL.md'), skill('y'));
-    await put(path.join(skills, 'assets/z/SKILL.md'), skill('z'));
+    for (const skipped of ['assets', 'scripts', 'references', '.cache', '.git', 'node_modules']) {
+      await put(path.join(skills, skipped, 'z', 'SKILL.md'), skill(`z-${skipped}`));
+    }
     await put(path.join(skills, '1/2/3/4/5/6/deep/SKILL.md'), skill('deep'));
     await put(path.join(skills, '1/2/3/4/5/6/7/deeper/SKILL.md'), skill('deeper'));
     await put(path.join(skills, 'outer/SKILL.md'), skill('outer'));
@@ -300,6 +380,10 @@ describe('hostile files', () => {
 
   it('stops at the Skill and listing limits with a notice', async () => {
     const skills = path.join(home, '.gemini/skills');
+    // The project location is walked first; its refused link still counts.
+    await put(path.join(base, 'outside/SKILL.md'), skill('outside'));
+    await fs.mkdir(path.join(repo, '.gemini/skills/outside'), { recursive: true });
+    await fs.symlink(path.join(base, 'outside/SKILL.md'), path.join(repo, '.gemini/skills/outside/SKILL.md'));
     for (let index = 0; index < 401; index += 1) {
       await put(path.join(skills, `s${String(index).padStart(3, '0')}/SKILL.md`), '# s\n');
     }
@@ -308,8 +392,14 @@ describe('hostile files', () => {
     await fs.mkdir(crowded, { recursive: true });
     for (let index = 0; index < 3001; index += 1) await fs.writeFile(path.join(crowded, `f${index}`), '');
     await fs.rename(crowded, path.join(home, '.config/opencode/skills/crowd'));
-    const result = await manager().scan({});
-    expect(result.entries.filter((entry) => entry.client === 'gemini')).toHaveLength(400);
+    const result = await manager().scan({ repo });
+    expect(result.entries.filter((entry) => entry.client === 'gemini')).toHaveLength(399);
+    expect(result.issues).toContainEqual({
+      client: 'gemini',
+      path: path.join(repo, '.gemini/skills/outside'),
+      message: 'Skill reference target is outside approved Skill/plugin roots; not read',
+      code: 'skill-reference-outside-roots',
+    });
     expect(result.issues).toContainEqual({
       client: 'gemini',
       message:
@@ -320,6 +410,55 @@ describe('hostile files', () => {
       path: path.join(home, '.config/opencode/skills/crowd'),
       message: 'Directory listing reached the 3000-entry bound',
     });
+  });
+
+  it('walks the conventional and declared Skill roots of a plugin inside its folder', async () => {
+    const cache = path.join(home, '.claude/plugins/cache');
+    const plugin = path.join(cache, 'market/tools');
+    await put(path.join(plugin, '.claude-plugin/plugin.json'), '{"skills":"custom"}');
+    await put(path.join(plugin, 'skills/a/SKILL.md'), skill('a'));
+    await put(path.join(plugin, 'custom/b/SKILL.md'), skill('b'));
+    await put(path.join(cache, 'market/other/c/SKILL.md'), skill('c'));
+    await fs.symlink(path.join(cache, 'market/other/c'), path.join(plugin, 'custom/c'));
+    await put(path.join(plugin, 'lib/skills/d/SKILL.md'), skill('d'));
+    const result = await manager().scan({});
+    expect(result.entries.map((entry) => [entry.name, entry.pluginBoundary])).toEqual([
+      ['a', plugin],
+      ['b', plugin],
+    ]);
+    expect(result.clients[1]!.skillPaths).toEqual([path.join(plugin, 'skills'), path.join(plugin, 'custom')]);
+    expect(result.issues).toEqual([
+      {
+        client: 'claude',
+        path: path.join(plugin, 'custom/c'),
+        message: 'Plugin Skill target is outside its manifest root; not read',
+      },
+    ]);
+  });
+
+  it('finds Skill folders by name in a plugin without a Claude manifest, with every MCP file on the way', async () => {
+    const plugin = path.join(home, '.codex/plugins/cache/market/tools/1.0.0');
+    await put(path.join(plugin, '.codex-plugin/plugin.json'), '{"skills":"./elsewhere"}');
+    await put(path.join(plugin, '.mcp.json'), '{"mcpServers":{"a":{"command":"a"}}}');
+    await put(path.join(plugin, 'pkg/.mcp.json'), '{"mcpServers":{"b":{"command":"b"}}}');
+    await put(path.join(plugin, 'pkg/skills/x/SKILL.md'), skill('x'));
+    await put(path.join(plugin, '.cache/skills/y/SKILL.md'), skill('y'));
+    await put(path.join(plugin, 'elsewhere/z/SKILL.md'), skill('z'));
+    const result = await manager().scan({});
+    const byName = (name: string) => result.entries.find((entry) => entry.name === name);
+    expect(byName('x')).toMatchObject({ client: 'codex', readOnly: true, provenance: { kind: 'plugin' } });
+    expect(byName('x')).not.toHaveProperty('pluginBoundary');
+    expect(byName('y')).toBeDefined();
+    expect(byName('z')).toBeUndefined();
+    expect(
+      result.entries.filter((entry) => entry.kind === 'mcp').map((entry) => [entry.path, entry.provenance?.label]),
+    ).toEqual(
+      expect.arrayContaining([
+        [path.join(plugin, '.mcp.json'), '插件缓存（安装状态未确认）'],
+        [path.join(plugin, 'pkg/.mcp.json'), '插件缓存（安装状态未确认）'],
+      ]),
+    );
+    expect(result.entries.filter((entry) => entry.kind === 'mcp')).toHaveLength(2);
   });
 
   it('refuses malformed plugin manifests and symlinked plugin MCP files', async () => {
