@@ -498,9 +498,9 @@ function fieldWord(path: KeyPath): string {
 }
 
 function codexRefusal(leaf: StringLeaf): CodedError {
-  const names = [...new Set(placeholderNames(leaf.value))];
+  const names = placeholderNames(leaf.value);
   const list = names.length > 0 ? `（${names.join('、')}）` : '';
-  return UnsupportedReference(`Codex 不会展开${fieldWord(leaf.path)}中的变量${list}；请改用环境变量转发字段或手动处理。`);
+  return UnsupportedReference(`Codex 不会展开 ${fieldWord(leaf.path)}中的变量${list}；请改用环境变量转发字段或手动处理。`);
 }
 
 function wholePlaceholder(text: string): string | undefined {

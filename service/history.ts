@@ -172,23 +172,33 @@ export function createHistory(
     }
   }
 
-  async function removeStoreFiles(rows: ChangeRecord[]): Promise<void> {
-    for (const row of rows) {
-      for (const name of [row.backup, row.treeBackup, row.bundleBackup]) {
-        if (typeof name !== 'string' || !/^[0-9a-f-]+\.(?:bak|tree\.json|bundle\.json)$/.test(name)) continue;
+  const storeFiles = (row: ChangeRecord) => [row.backup, row.treeBackup, row.bundleBackup];
+
+  // A file that a kept row still names stays, whatever the dropped row says.
+  async function removeStoreFiles(dropped: ChangeRecord[], kept: ChangeRecord[]): Promise<void> {
+    const needed = new Set(kept.flatMap(storeFiles));
+    for (const row of dropped) {
+      for (const name of storeFiles(row)) {
+        if (typeof name !== 'string' || needed.has(name)) continue;
+        if (!/^[0-9a-f-]+\.(?:bak|tree\.json|bundle\.json)$/.test(name)) continue;
         await fs.rm(path.join(core.state.store, name), { force: true }).catch(() => undefined);
       }
     }
   }
 
+  // Callers keep working on `rows`: it is shortened in place, and only rows
+  // that are neither pending nor under review ever leave it.
   async function saveRecords(rows: ChangeRecord[]): Promise<void> {
     const { kept, dropped } = pruneRows(rows, limits);
     await durableReplace(historyFile(), serialiseRows(kept));
-    if (rows !== kept) {
-      rows.splice(0, rows.length, ...kept);
+    if (dropped.length === 0) return;
+    rows.splice(0, rows.length, ...kept);
+    // Only after the shorter list is durable may the dropped rows' files go;
+    // a swap's leftovers can be matched against its plan only before that.
+    for (const row of dropped) {
+      if (row.recovery?.state !== 'acknowledged') await cleanupKnownTree(row);
     }
-    // Only after the shorter list is durable may the dropped rows' files go.
-    await removeStoreFiles(dropped);
+    await removeStoreFiles(dropped, kept);
   }
 
   function publicRecord(row: ChangeRecord): PublicChangeRecord {
@@ -304,6 +314,17 @@ export function createHistory(
     }
   }
 
+  // Run by a failed write: the write's own failure is what the user sees; a
+  // reconcile that fails too is repeated before the next serialised step.
+  async function settleAfterFailure(): Promise<ChangeRecord[] | null> {
+    try {
+      await reconcile();
+      return await records();
+    } catch {
+      return null;
+    }
+  }
+
   function requireReviewedTarget(target: string, rows: ChangeRecord[]): void {
     for (const row of rows) {
       if (!row.pending || row.recovery?.state !== 'review') continue;
@@ -390,7 +411,7 @@ export function createHistory(
         state = 'diverged';
       }
       if (state !== 'before') {
-        await reconcile();
+        await settleAfterFailure();
         throw error;
       }
       result.warning = RESTORE_WARNING;
@@ -431,6 +452,7 @@ export function createHistory(
     privatePlan,
     actualState,
     reconcile,
+    settleAfterFailure,
     cleanupKnownTree,
     requireReviewedTarget,
     inScope,

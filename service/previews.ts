@@ -178,11 +178,10 @@ export function createPreviews(core: ManagerCore, writer: AtomicWriter, history:
         state = 'diverged';
       }
       if (state !== 'after') {
-        await history.reconcile();
-        const settled = await history.records();
-        const mine = settled.find((item) => item.id === changeId);
-        if (mine?.status === 'not-applied') {
-          await history.saveRecords(settled.filter((item) => item.id !== changeId));
+        const settled = await history.settleAfterFailure();
+        if (settled?.find((item) => item.id === changeId)?.status === 'not-applied') {
+          // A failing save leaves the settled row; the write's failure still wins.
+          await history.saveRecords(settled.filter((item) => item.id !== changeId)).catch(() => undefined);
         }
         throw error;
       }

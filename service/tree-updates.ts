@@ -121,6 +121,13 @@ async function holds(folder: string, root: string, tree: TreeSnapshot): Promise<
   return observed !== null && treeMatches(observed, tree);
 }
 
+// A displaced tree that cannot even be observed (a delete stopped midway, a
+// link put inside) is not a verified one; reading it must not hide the other
+// direction's stash, which may hold the user's tree.
+async function verifiedStash(stash: string, root: string, tree: TreeSnapshot): Promise<boolean> {
+  return holds(stash, root, tree).catch(() => false);
+}
+
 // ---------------------------------------------------------------------------
 // State
 
@@ -137,7 +144,7 @@ export async function treeChangeState(plan: TreeChangePlan, options: { id: strin
     }
     for (const direction of ['apply', 'restore'] as const) {
       const { stash } = reservedNames(plan, options.id, direction);
-      if (await holds(stash, targetRoot, expectedTree(plan, direction))) {
+      if (await verifiedStash(stash, targetRoot, expectedTree(plan, direction))) {
         return { state: 'interrupted', direction };
       }
     }
@@ -159,7 +166,7 @@ export async function recoverTreeChange(
   await validateBundleDirectory(plan.targetRoot, parent);
   if (
     (await lstatOrNull(plan.targetDir)) ||
-    !(await holds(stash, plan.targetRoot, expectedTree(plan, direction)))
+    !(await verifiedStash(stash, plan.targetRoot, expectedTree(plan, direction)))
   ) {
     return diverged(DISPLACED_CHANGED_REASON);
   }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   MAX_BYTES,
+  MAX_DATA_LENGTH,
   compareBundle,
   inspectBundle,
   inspectTree,
@@ -61,6 +62,9 @@ describe('copying a Skill folder', () => {
     await fs.chmod(source, 0o750);
 
     expect(await compareBundle(paths())).toEqual({ identical: false, reason: 'target-missing' });
+    expect(Object.keys(await inspectTree({ directory: source, root: ws.home }))).toEqual([
+      'files', 'directories', 'sourceRecords', 'totalBytes',
+    ]);
     const plan = await inspectBundle(paths());
     expect(Object.keys(plan)).toEqual([
       'version', 'sourceDir', 'sourceRoot', 'targetDir', 'targetRoot',
@@ -199,6 +203,11 @@ describe('plan validation', () => {
     ['a ".." segment', (p) => void (p.files[1]!.relative = 'references/../x'), 'invalid resource path'],
     ['no SKILL.md', (p) => void (p.files = p.files.filter((f) => f.relative !== 'SKILL.md')), 'invalid or oversized bundle'],
     ['a missing parent folder', (p) => void (p.directories = p.directories.filter((d) => d.relative !== 'scripts')), 'missing resource parent'],
+    ['201 files', (p) => void (p.files = Array.from({ length: 201 }, () => p.files[0]!)), 'invalid plan'],
+    ['a relative target', (p) => void (p.targetDir = 'skills/sample'), 'invalid absolute path'],
+    ['data that is not a text', (p) => void ((p.files[1] as { data: unknown }).data = 5), 'invalid resource bytes'],
+    ['data longer than 10 MiB can encode', (p) => void (p.files[1]!.data = 'A'.repeat(MAX_DATA_LENGTH + 4)), 'invalid or oversized bundle'],
+    ['no top folder entry', (p) => void (p.directories = p.directories.filter((d) => d.relative !== '')), 'invalid or oversized bundle'],
   ];
   it.each(cases)('refuses %s', async (_label, tamper, message) => {
     const plan = structuredClone(await inspectBundle(paths()));
@@ -372,6 +381,28 @@ describe('removing a copy', () => {
     expect(failure.recoveryPath).toBe(target);
     expect(await fs.readFile(path.join(target, 'late.txt'), 'utf8')).toBe('edit');
     expect(await fs.readdir(targetParent)).toEqual(['sample']);
+  });
+
+  it('puts the copy back when the folder flush after the rename fails', async () => {
+    const rename = fs.rename;
+    const open = fs.open;
+    let renamed = false;
+    vi.spyOn(fs, 'rename').mockImplementationOnce(async (from, to) => {
+      await rename(from, to);
+      renamed = true;
+    });
+    vi.spyOn(fs, 'open').mockImplementation(async (file, ...rest) => {
+      if (renamed && file === targetParent) {
+        renamed = false;
+        throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+      }
+      return open(file, ...rest);
+    });
+    const failure = await rejection(removeBundle(plan));
+    expect(failure.message).toContain('EIO');
+    expect(failure.recoveryPath).toBe(target);
+    expect(await fs.readdir(targetParent)).toEqual(['sample']);
+    expect(await bundleTreeState(plan)).toEqual({ state: 'after' });
   });
 
   it('keeps the tombstone when a replacement took the target name', async () => {

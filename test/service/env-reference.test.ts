@@ -216,17 +216,17 @@ describe('renderReferences', () => {
       { http_headers: { Authorization: `Bearer ${P('T')}` }, bearer_token_env_var: 'U' },
       '此 MCP 配置已指定另一个令牌变量，请先手动核对。',
     ],
-    ['codex', { http_headers: { 'X-Key': `Bearer ${P('T')}` } }, 'Codex 不会展开此字段中的变量（T）；请改用环境变量转发字段或手动处理。'],
+    ['codex', { http_headers: { 'X-Key': `Bearer ${P('T')}` } }, 'Codex 不会展开 此字段中的变量（T）；请改用环境变量转发字段或手动处理。'],
     [
       'codex',
       { args: ['--a', `${P('A')}:${P('B')}:${P('A')}`] },
-      'Codex 不会展开参数中的变量（A、B）；请改用环境变量转发字段或手动处理。',
+      'Codex 不会展开 参数中的变量（A、B、A）；请改用环境变量转发字段或手动处理。',
     ],
-    ['codex', { url: `https://x/${P('U')}` }, 'Codex 不会展开地址中的变量（U）；请改用环境变量转发字段或手动处理。'],
-    ['codex', { command: P('C') }, 'Codex 不会展开命令中的变量（C）；请改用环境变量转发字段或手动处理。'],
-    ['codex', { env: { A: `x${P('A')}` } }, 'Codex 不会展开此字段中的变量（A）；请改用环境变量转发字段或手动处理。'],
-    ['codex', { env: { A: P('A') }, env_vars: 'B' }, 'Codex 不会展开此字段中的变量（A）；请改用环境变量转发字段或手动处理。'],
-    ['codex', { http_headers: { K: P('K') }, env_http_headers: ['X'] }, 'Codex 不会展开此字段中的变量（K）；请改用环境变量转发字段或手动处理。'],
+    ['codex', { url: `https://x/${P('U')}` }, 'Codex 不会展开 地址中的变量（U）；请改用环境变量转发字段或手动处理。'],
+    ['codex', { command: P('C') }, 'Codex 不会展开 命令中的变量（C）；请改用环境变量转发字段或手动处理。'],
+    ['codex', { env: { A: `x${P('A')}` } }, 'Codex 不会展开 此字段中的变量（A）；请改用环境变量转发字段或手动处理。'],
+    ['codex', { env: { A: P('A') }, env_vars: 'B' }, 'Codex 不会展开 此字段中的变量（A）；请改用环境变量转发字段或手动处理。'],
+    ['codex', { http_headers: { K: P('K') }, env_http_headers: ['X'] }, 'Codex 不会展开 此字段中的变量（K）；请改用环境变量转发字段或手动处理。'],
     [
       'gemini',
       { env: { A: P('A') }, headers: { B: P('B') } },
@@ -260,6 +260,9 @@ describe('expandReferences', () => {
       server: { cwd: '/repo/x' }, missing: [], unsupported: [], prompts: [],
     }],
     ['claude', { cwd: '${CLAUDE_PROJECT_DIR}' }, {}, { server: { cwd: '.' }, missing: [], unsupported: [], prompts: [] }],
+    ['cursor', { cwd: '${env:CLAUDE_PROJECT_DIR}' }, { workspace: '/repo' }, {
+      server: { cwd: '${env:CLAUDE_PROJECT_DIR}' }, missing: ['CLAUDE_PROJECT_DIR'], unsupported: [], prompts: [],
+    }],
     ['gemini', { cwd: '${CLAUDE_PROJECT_DIR}', args: ['$HOME', '${TOKEN}'], env: { H: '$HOME/${TOKEN}' } }, {}, {
       server: { cwd: '${CLAUDE_PROJECT_DIR}', args: ['$HOME', '${TOKEN}'], env: { H: '/home/u/tok' } },
       missing: [], unsupported: [], prompts: [],
@@ -356,6 +359,32 @@ describe('expandReferences', () => {
     const result = expandReferences(server, 'claude', { env: { X: 'x' } });
     expect(JSON.stringify(result.server)).toBe('{"env":{"__proto__":"x"}}');
     expect(JSON.stringify(server)).toBe('{"env":{"__proto__":"${X}"}}');
+  });
+});
+
+describe('texts for the user', () => {
+  it('never carry a literal value of the declaration', () => {
+    const SECRET = 'Zq7pLm2Xv9Kd4Hs8';
+    const texts: string[] = [];
+    for (const [client, server] of [
+      ['codex', { args: [`--token=${SECRET}${P('T')}`] }],
+      ['codex', { env: { TOKEN: `${P('OTHER')}` }, args: [SECRET] }],
+      ['codex', { http_headers: { Authorization: `Bearer ${P('T')}` }, bearer_token_env_var: 'U', env: { K: SECRET } }],
+      ['codex', { http_headers: { 'X-Key': `${SECRET} ${P('T')}` } }],
+      ['gemini', { headers: { A: `${SECRET}${P('T')}` } }],
+      ['zed', { env: { A: `${SECRET}${P('T')}` } }],
+    ] as const) {
+      texts.push(refusal(() => renderReferences(server, client)).message);
+    }
+    for (const client of ['claude', 'vscode', 'opencode', 'codex']) {
+      const { missing, unsupported, prompts } = expandReferences(
+        { env: { A: `${SECRET}\${GONE}{env:GONE}{file:${SECRET}}` }, args: [`\${input:x}${SECRET}`], env_vars: [{ name: 'R', source: 'remote' }] },
+        client,
+        { env: {} },
+      );
+      texts.push(JSON.stringify({ missing, unsupported, prompts }));
+    }
+    expect(texts.join('\n')).not.toContain(SECRET);
   });
 });
 

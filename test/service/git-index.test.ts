@@ -276,14 +276,14 @@ describe('GitTracker.status', () => {
   });
 });
 
-interface EntrySpec {
+interface EntryShape {
   path: string;
   mode?: number;
   extended?: boolean;
   strip?: number[]; // a raw version 4 prefix length
 }
 
-function buildIndex(version: number, entries: EntrySpec[], extensions: Buffer[] = [], hashLength = 20): Buffer {
+function buildIndex(version: number, entries: EntryShape[], extensions: Buffer[] = [], hashLength = 20): Buffer {
   const parts: Buffer[] = [];
   const header = Buffer.alloc(12);
   header.write('DIRC', 0, 'latin1');

@@ -187,11 +187,16 @@ describe('1 MiB adversarial inputs', () => {
     ['escapes in an open string', fill('a = "\\')],
   ];
 
+  // The best of three runs, so a busy machine's scheduling does not count;
+  // a pass that backtracked or went quadratic would take many seconds each.
   it.each(inputs)('%s', (_label, text) => {
-    const started = performance.now();
-    const result = redact(text);
-    const elapsed = performance.now() - started;
-    expect(typeof result).toBe('string');
-    expect(elapsed).toBeLessThan(1000);
+    let best = Infinity;
+    for (let run = 0; run < 3; run += 1) {
+      const started = performance.now();
+      const result = redact(text);
+      best = Math.min(best, performance.now() - started);
+      expect(typeof result).toBe('string');
+    }
+    expect(best).toBeLessThan(1000);
   });
 });

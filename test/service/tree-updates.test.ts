@@ -198,6 +198,32 @@ describe('a swap killed at "tree:displaced"', () => {
   });
 });
 
+describe('a broken leftover of the other direction', () => {
+  it('does not hide a verified displaced tree, and is never taken for one', async () => {
+    const plan = await makePlan();
+    const afterListing = await listTree(source);
+    await applyTreeChange(plan, { id });
+    await cleanupTreeChange(plan, { id });
+    // What a delete of the apply stash stopped midway leaves: no SKILL.md.
+    const partial = reserved('apply', 'stash');
+    await fs.mkdir(partial);
+    await fs.writeFile(path.join(partial, 'old.md'), 'retired\n');
+    const checkpoint = async () => {
+      throw new Error('stopped');
+    };
+    await expect(restoreTreeChange(plan, { id, checkpoint })).rejects.toThrow('stopped');
+
+    expect(await treeChangeState(plan, { id })).toEqual({ state: 'interrupted', direction: 'restore' });
+    expect(await recoverTreeChange(plan, { id, direction: 'apply' })).toEqual({
+      state: 'diverged',
+      reason: DISPLACED_CHANGED_REASON,
+    });
+    expect(await recoverTreeChange(plan, { id, direction: 'restore' })).toEqual({ state: 'after' });
+    expect(await listTree(target)).toEqual(afterListing);
+    expect(await fs.readFile(path.join(partial, 'old.md'), 'utf8')).toBe('retired\n');
+  });
+});
+
 describe('changes made while the target is displaced', () => {
   it('keeps an edit made to the stash', async () => {
     const plan = await makePlan();
