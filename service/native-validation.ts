@@ -397,7 +397,9 @@ async function checkSkill(check: CheckRun): Promise<SkillCheck> {
   const result = listing?.result;
   if (!isRecord(result) || !Array.isArray(result.data)) throw statusFailure('protocol-error');
 
+  // The whole listing must have the expected shape before its errors count.
   const found: Record<string, unknown>[] = [];
+  let reportsErrors = false;
   for (const group of result.data) {
     if (!isRecord(group) || !Array.isArray(group.skills)) throw statusFailure('protocol-error');
     if (group.errors !== undefined && !Array.isArray(group.errors)) throw statusFailure('protocol-error');
@@ -412,8 +414,9 @@ async function checkSkill(check: CheckRun): Promise<SkillCheck> {
       }
       if (skill.path === mirrored) found.push(skill);
     }
-    if (Array.isArray(group.errors) && group.errors.length > 0) throw statusFailure('native-error');
+    if (Array.isArray(group.errors) && group.errors.length > 0) reportsErrors = true;
   }
+  if (reportsErrors) throw statusFailure('native-error');
   const skill = found.length === 1 ? found[0]! : null;
   if (
     !skill ||
@@ -470,7 +473,15 @@ export async function validateNative(
   if (!entry || entry.client !== 'codex') return result('unsupported');
 
   const detector = options.currentRevision;
-  const changed = async () => (detector ? (await detector()) !== revision : false);
+  // A detector that cannot look again cannot vouch for the input either.
+  const changed = async () => {
+    if (!detector) return false;
+    try {
+      return (await detector()) !== revision;
+    } catch {
+      return true;
+    }
+  };
   let root: string | null = null;
   let outcome: NativeValidationResult;
   try {
@@ -521,21 +532,14 @@ export async function validateNative(
       return result('pass', { observed });
     })();
   } catch (error) {
-    outcome = result(await statusAfterFailure(error, detector ? changed : null));
+    outcome = result((await changed()) ? 'stale-input' : statusAfterFailure(error));
   } finally {
     if (root) await removeRoot(root);
   }
   return outcome;
 }
 
-async function statusAfterFailure(error: unknown, changed: (() => Promise<boolean>) | null): Promise<NativeStatus> {
-  if (changed) {
-    try {
-      if (await changed()) return 'stale-input';
-    } catch {
-      return 'stale-input';
-    }
-  }
+function statusAfterFailure(error: unknown): NativeStatus {
   if (errorCode(error) === 'ENOENT') return 'cli-missing';
   const status = error instanceof Error ? (error as { status?: unknown }).status : undefined;
   if (typeof status === 'string' && STATUSES.has(status) && status !== 'pass') return status as NativeStatus;

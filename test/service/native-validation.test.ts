@@ -483,6 +483,15 @@ describe('validateNative, Skills', () => {
     ['errors that are not a list', listing(demoSkill(), { errors: 'bad' }), 'protocol-error'],
     ['a skill without enabled', listing(demoSkill({ enabled: undefined })), 'protocol-error'],
     ['a group without skills', listing(demoSkill(), { skills: null }), 'protocol-error'],
+    [
+      'errors in one group and a malformed skill in a later one',
+      {
+        stdout:
+          '{"id":1,"result":{}}\n' +
+          '{"id":2,"result":{"data":[{"skills":[],"errors":[{"message":"bad"}]},{"skills":[{"path":1}]}]}}\n',
+      },
+      'protocol-error',
+    ],
     ['an error on the listing', { stdout: '{"id":1,"result":{}}\n{"id":2,"error":{"message":"no"}}\n' }, 'native-error'],
     ['data that is not a list', { stdout: '{"id":1,"result":{}}\n{"id":2,"result":{"data":{}}}\n' }, 'protocol-error'],
     ['no initialize answer', { stdout: '{"id":2,"result":{"data":[]}}\n' }, 'protocol-error'],
@@ -585,6 +594,20 @@ describe('validateNative, changes during the check', () => {
       return 'r'.repeat(64);
     };
     const { exec } = fakeExec({ mcp: statusFailure('timeout') });
+    expect((await check(mcpInput(), { exec, currentRevision })).status).toBe('stale-input');
+  });
+
+  it.each([
+    ['before the first command', 1],
+    ['after the comparison', 2],
+  ])('gives stale-input when the detector fails %s, though it answers again later', async (_label, failing) => {
+    let calls = 0;
+    const currentRevision = async () => {
+      calls += 1;
+      if (calls === failing) throw Object.assign(new Error('source vanished'), { code: 'ENOENT' });
+      return 'r'.repeat(64);
+    };
+    const { exec } = fakeExec({ mcp: mcpReply(DOCS_ANSWER) });
     expect((await check(mcpInput(), { exec, currentRevision })).status).toBe('stale-input');
   });
 

@@ -121,6 +121,14 @@ async function untilAdvancing(condition: () => boolean): Promise<void> {
   }
 }
 
+// Fires the poll and nothing else: after `start` or `drain` it is the only
+// timer left. Fake time then stands still while its pass runs in real time, so
+// the debounce that the pass may arm cannot fire before the test advances it.
+async function poll(): Promise<void> {
+  expect(vi.getTimerCount()).toBe(1);
+  await vi.advanceTimersToNextTimerAsync();
+}
+
 function useFakeTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 }
@@ -268,7 +276,7 @@ describe('monitor with injected watchers and fake timers', () => {
     expect((await start(monitor, fake)).revision).toBe(0);
 
     await fsp.chmod(codexConfig(), 0o600);
-    await vi.advanceTimersByTimeAsync(POLL);
+    await poll();
     await until(() => monitor.snapshot().pending);
     expect(monitor.snapshot().revision).toBe(0);
     await vi.advanceTimersByTimeAsync(249);
@@ -348,9 +356,9 @@ describe('monitor with injected watchers and fake timers', () => {
       old.listener('change', 'config.toml');
       expect(monitor.snapshot().pending).toBe(false);
       expect(vi.getTimerCount()).toBe(2);
-      // The change is still found, by the current poll.
+      // The change is still found, by the current update's own passes.
       await vi.advanceTimersByTimeAsync(POLL);
-      await until(() => monitor.snapshot().pending);
+      await untilAdvancing(() => monitor.snapshot().revision === 1);
       expect((await drain(monitor)).revision).toBe(1);
     });
 
@@ -441,7 +449,7 @@ describe('monitor with injected watchers and fake timers', () => {
       expect(done).toMatchObject({ status: 'fallback', watcherCount: 0, reasons: ['native-watch-unavailable'] });
       await fsp.writeFile(codexConfig(), 'f = 6\n');
       await vi.advanceTimersByTimeAsync(POLL);
-      await until(() => monitor.snapshot().pending);
+      await untilAdvancing(() => monitor.snapshot().revision === 1);
       expect((await drain(monitor)).revision).toBe(1);
     });
 
@@ -474,7 +482,7 @@ describe('monitor with injected watchers and fake timers', () => {
       const codex = fake.at(path.join(home, '.codex'));
       await fsp.rm(path.join(home, '.codex'), { recursive: true });
       await write(codexConfig());
-      await vi.advanceTimersByTimeAsync(POLL);
+      await poll();
       await until(() => codex.closed);
       const fresh = fake.at(path.join(home, '.codex'));
       expect((await drain(monitor)).revision).toBe(1);
@@ -550,7 +558,7 @@ describe('monitor with injected watchers and fake timers', () => {
       expect((await settle(monitor, fake.at(home))).revision).toBe(0);
       // A similar name that is not reserved is watched.
       await write(path.join(folder, '.corvane-removed-not-a-uuid', 'inner.md'));
-      await vi.advanceTimersByTimeAsync(POLL);
+      await poll();
       await until(() => monitor.snapshot().pending);
       expect((await drain(monitor)).revision).toBe(1);
     });
@@ -573,7 +581,7 @@ describe('monitor with injected watchers and fake timers', () => {
       await vi.advanceTimersByTimeAsync(POLL);
       expect((await settle(monitor, fake.at(home))).revision).toBe(0);
       await fsp.writeFile(path.join(level16, 'in16.md'), 'seen');
-      await vi.advanceTimersByTimeAsync(POLL);
+      await poll();
       await until(() => monitor.snapshot().pending);
       expect((await drain(monitor)).revision).toBe(1);
     });
@@ -707,7 +715,7 @@ describe('monitor with injected watchers and fake timers', () => {
       expect(done.reasons).toEqual([]);
       expect(fake.at(shared).settings.recursive).toBe(true);
       await fsp.writeFile(path.join(shared, 'tool', 'SKILL.md'), 'changed');
-      await vi.advanceTimersByTimeAsync(POLL);
+      await poll();
       await until(() => monitor.snapshot().pending);
       expect((await drain(monitor)).revision).toBe(1);
     });
