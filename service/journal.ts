@@ -183,8 +183,11 @@ async function placeOwnedFolder(store: string, target: string, owner: string): P
     await durableCreate(path.join(scratch, OWNER_FILE), owner);
     placed = await fs.rename(scratch, target).then(
       () => true,
-      (error: unknown) => {
+      async (error: unknown) => {
         if (OCCUPIED.has(errorCode(error) ?? '')) return false;
+        // Windows refuses a rename onto an existing folder with EPERM: another
+        // process placed its lock in between, which is no failure of ours.
+        if (await fs.lstat(target).then(() => true, ignoreNotFound)) return false;
         throw error;
       },
     );

@@ -52,6 +52,15 @@ function isQuote(code: number): boolean {
   return code === DOUBLE_QUOTE || code === SINGLE_QUOTE;
 }
 
+const WORD_CHARACTER = /[\p{L}\p{N}]/u;
+
+// A quote right after a letter or digit is part of a word ("don't"), not the
+// start of a string: no configuration format opens a string there, and taking
+// it for one would let a stray apostrophe swallow the rest of the text.
+export function opensString(text: string, index: number): boolean {
+  return index === 0 || !WORD_CHARACTER.test(text[index - 1]!);
+}
+
 // A key run stops at a double quote, `=`, `:` and white space (line breaks included).
 function isKeyRunChar(code: number): boolean {
   return code !== DOUBLE_QUOTE && code !== 0x3d && code !== 0x3a && !isWhiteSpace(code);
@@ -67,8 +76,37 @@ function doubleQuotedEnd(text: string, open: number): number {
   return -1;
 }
 
+// End of a single-quoted string that opens at `open`, or -1. A doubled quote
+// inside it is YAML's escaped quote, so `'it''s'` is one string.
+function singleQuotedEnd(text: string, open: number): number {
+  let close = text.indexOf("'", open + 1);
+  while (close >= 0 && text.charCodeAt(close + 1) === SINGLE_QUOTE) close = text.indexOf("'", close + 2);
+  return close < 0 ? -1 : close + 1;
+}
+
+// End of a flow collection (`{...}` or `[...]`, as YAML and JSON-like text
+// write them) that opens at `open`, or -1 when it never closes.
+function bracketedEnd(text: string, open: number): number {
+  let depth = 0;
+  for (let index = open; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (isQuote(code) && opensString(text, index)) {
+      const end = code === DOUBLE_QUOTE ? doubleQuotedEnd(text, index) : singleQuotedEnd(text, index);
+      if (end < 0) return -1;
+      index = end - 1;
+    } else if (code === 0x7b || code === 0x5b) {
+      depth++;
+    } else if ((code === 0x7d || code === 0x5d) && --depth === 0) {
+      return index + 1;
+    }
+  }
+  return -1;
+}
+
 // End of the first value form that fits at `start`, or -1 when none does.
-function inlineValueEnd(text: string, start: number): number {
+// Flow collections are tried only until one is found unclosed: the text is
+// broken there, and trying again at every later key would rescan it.
+function inlineValueEnd(text: string, start: number, collections: { broken: boolean }): number {
   if (text.startsWith('"""', start)) {
     const close = text.indexOf('"""', start + 3);
     if (close >= 0) return close + 3;
@@ -82,8 +120,13 @@ function inlineValueEnd(text: string, start: number): number {
     const end = doubleQuotedEnd(text, start);
     if (end >= 0) return end;
   } else if (first === SINGLE_QUOTE) {
-    const close = text.indexOf("'", start + 1);
-    if (close >= 0) return close + 1;
+    const end = singleQuotedEnd(text, start);
+    if (end >= 0) return end;
+  } else if ((first === 0x7b || first === 0x5b) && !collections.broken) {
+    // A whole collection, so `{a: x, b: y}` is not cut at its first comma.
+    const end = bracketedEnd(text, start);
+    if (end >= 0) return end;
+    collections.broken = true;
   }
   // A bare value: up to a line break, a comma, `}` or `#`; never empty.
   let index = start;
@@ -99,6 +142,7 @@ export function redactInlineAssignments(text: string): string {
   const search = sensitiveWordSearch();
   const parts: string[] = [];
   let copied = 0;
+  const collections = { broken: false };
   let match: RegExpExecArray | null;
   while ((match = search.exec(text)) !== null) {
     // Only the run's right end matters: the key and its quotes stay as they are.
@@ -113,7 +157,7 @@ export function redactInlineAssignments(text: string): string {
     if (operator !== ':' && operator !== '=') continue;
 
     const valueStart = skipWhiteSpace(text, cursor + 1);
-    const valueEnd = valueStart < text.length ? inlineValueEnd(text, valueStart) : -1;
+    const valueEnd = valueStart < text.length ? inlineValueEnd(text, valueStart, collections) : -1;
     if (valueEnd < 0) continue;
 
     parts.push(text.slice(copied, valueStart), REDACTED_QUOTED);
@@ -141,15 +185,30 @@ function isPasswordChar(code: number): boolean {
   return code !== 0x2f && code !== 0x40 && !isWhiteSpace(code);
 }
 
+// Characters a password written unencoded may run on with past an `@`: the
+// host that follows ends at a path, query, fragment, quote or white space.
+function isPasswordTailChar(code: number): boolean {
+  return isPasswordChar(code) && !isQuote(code) && !'?#<>\\'.includes(String.fromCharCode(code));
+}
+
 // Position of the `@` that closes `user:password` starting at `start`, or -1.
+// The user name may be empty (`redis://:password@host`). A password that
+// holds an unencoded `@` ends at the last `@` before the host, as a URL
+// parser reads it, so no part of it is left showing.
 function userInfoEnd(text: string, start: number): number {
   let index = start;
   while (index < text.length && isUserChar(text.charCodeAt(index))) index++;
-  if (index === start || text.charCodeAt(index) !== 0x3a) return -1;
+  if (text.charCodeAt(index) !== 0x3a) return -1;
   const passwordStart = ++index;
   while (index < text.length && isPasswordChar(text.charCodeAt(index))) index++;
   if (index === passwordStart || text.charCodeAt(index) !== 0x40) return -1;
-  return index;
+  let at = index;
+  for (;;) {
+    let next = at + 1;
+    while (next < text.length && isPasswordTailChar(text.charCodeAt(next))) next++;
+    if (text.charCodeAt(next) !== 0x40) return at;
+    at = next;
+  }
 }
 
 export function redactUrlCredentials(text: string): string {

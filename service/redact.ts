@@ -10,6 +10,7 @@ import {
   REDACTED_QUOTED,
   containsSensitiveWord,
   isWhiteSpace,
+  opensString,
   redactInlineAssignments,
   redactUrlCredentials,
   skipWhiteSpace,
@@ -73,11 +74,14 @@ const MALFORMED_KEY_WORDS = /secret|token|password|api[_-]?key/i;
 // Returns the text with sensitive values masked, the text unchanged when it is
 // no JSON, or null when it is malformed JSON that may hold a credential.
 function redactJsonStructure(text: string): string | null {
-  const first = skipWhiteSpace(text, 0);
-  if (text[first] !== '{' && text[first] !== '[') return text;
+  const first = jsonStart(text);
+  if (first < 0) return text;
 
+  // The parser knows neither a byte order mark nor other Unicode white space;
+  // blanking what comes before the first bracket keeps every offset.
+  const source = ' '.repeat(first) + text.slice(first);
   const errors: ParseError[] = [];
-  const root = exceedsJsonDepth(text) ? undefined : parseTree(text, errors, { allowTrailingComma: true });
+  const root = exceedsJsonDepth(source) ? undefined : parseTree(source, errors, { allowTrailingComma: true });
   if (!root || errors.length > 0) return hasSuspiciousQuotedKey(text) ? null : text;
 
   const spans: Span[] = [];
@@ -102,7 +106,29 @@ const OPEN_BRACE = 1;
 const CLOSE_BRACE = 2;
 const OPEN_BRACKET = 3;
 const CLOSE_BRACKET = 4;
+const LINE_COMMENT = 12;
+const BLOCK_COMMENT = 13;
+const LINE_BREAK = 14;
+const TRIVIA = 15;
+const UNKNOWN = 16;
 const END_OF_FILE = 17;
+
+// Offset of the opening bracket when the text, after white space and
+// comments, begins with `{` or `[` (a JSON-with-comments file may open with a
+// comment), else -1.
+function jsonStart(text: string): number {
+  const scanner = createScanner(text, false);
+  for (;;) {
+    const kind: number = scanner.scan();
+    if (kind === OPEN_BRACE || kind === OPEN_BRACKET) return scanner.getTokenOffset();
+    const blank =
+      kind === TRIVIA ||
+      kind === LINE_BREAK ||
+      (kind === UNKNOWN && skipWhiteSpace(text, scanner.getTokenOffset()) === scanner.getPosition());
+    const comment = (kind === LINE_COMMENT || kind === BLOCK_COMMENT) && scanner.getTokenError() === 0;
+    if (!blank && !comment) return -1;
+  }
+}
 
 function exceedsJsonDepth(text: string): boolean {
   const scanner = createScanner(text, true);
@@ -154,6 +180,21 @@ function lastDottedPart(text: string): string {
   return text.slice(text.lastIndexOf('.') + 1).trim();
 }
 
+const BARE_KEY_PART = /^[A-Za-z0-9_-]+$/;
+
+// The key of an assignment or inline-table member, as written before its `=`.
+// Its last dotted part decides, and so does a container on the way to it when
+// the key is a dotted key (`env.KEY = "v"` assigns inside `env`), not prose
+// such as "copy .env.example and set PORT".
+function isSensitiveAssignmentKey(written: string): boolean {
+  const parts = withoutQuotes(written)
+    .split('.')
+    .map((part) => part.trim());
+  const last = parts.pop()!;
+  if (isMaskedKey(last)) return true;
+  return BARE_KEY_PART.test(last) && parts.every((part) => BARE_KEY_PART.test(part)) && parts.some(isContainerName);
+}
+
 // Section name of a bracketed header line, or null when the line is none.
 function headerName(text: string, lineStart: number, lineEnd: number): string | null {
   let index = lineStart;
@@ -189,32 +230,35 @@ function quotedEnd(text: string, open: number, quote: string): number {
 }
 
 // End of an assignment value: a line break outside quotes and brackets, or
-// the end of the text. A comment at depth zero belongs to the value.
-function assignmentValueEnd(text: string, start: number): number {
+// `limit`. A comment at depth zero belongs to the value. The value of an
+// inline-table member (`member`) also ends at its table's `,` or `}`, before
+// a comment.
+function valueEnd(text: string, start: number, limit = text.length, member = false): number {
   let depth = 0;
   let index = start;
-  while (index < text.length) {
+  while (index < limit) {
     const char = text[index];
-    if (char === '"' || char === "'") {
-      const triple = char.repeat(3);
-      index = quotedEnd(text, index, text.startsWith(triple, index) ? triple : char);
+    if ((char === '"' || char === "'") && opensString(text, index)) {
+      index = stringEnd(text, index);
     } else if (char === '{' || char === '[') {
       depth++;
       index++;
     } else if (char === '}' || char === ']') {
+      if (depth === 0 && member) return index;
       if (depth > 0) depth--;
       index++;
     } else if (char === '#') {
+      if (depth === 0 && member) return index;
       index = lineEndFrom(text, index);
       if (depth === 0) return index;
-    } else if (char === '\n') {
+    } else if (char === '\n' || (char === ',' && member)) {
       if (depth === 0) return index;
       index++;
     } else {
       index++;
     }
   }
-  return text.length;
+  return Math.min(index, limit);
 }
 
 export function redactAssignments(text: string): string {
@@ -234,25 +278,82 @@ export function redactAssignments(text: string): string {
       lineStart = lineEnd + 1;
       continue;
     }
-    const key = lastDottedPart(withoutQuotes(text.slice(lineStart, operator)).trim());
     let valueStart = operator + 1;
     while (valueStart < text.length && isBlank(text.charCodeAt(valueStart))) valueStart++;
-    const valueEnd = assignmentValueEnd(text, valueStart);
-    // A CRLF line keeps its carriage return.
-    const maskedEnd = text[valueEnd - 1] === '\r' && valueEnd - 1 >= valueStart ? valueEnd - 1 : valueEnd;
-    if ((sensitiveSection || isMaskedKey(key)) && maskedEnd > valueStart) {
-      spans.push({ start: valueStart, end: maskedEnd });
+    const end = valueEnd(text, valueStart);
+    if (sensitiveSection || isSensitiveAssignmentKey(text.slice(lineStart, operator))) {
+      // A CRLF line keeps its carriage return.
+      const maskedEnd = text[end - 1] === '\r' && end > valueStart ? end - 1 : end;
+      if (maskedEnd > valueStart) spans.push({ start: valueStart, end: maskedEnd });
+    } else {
+      inlineMemberSpans(text, valueStart, end, spans);
     }
-    lineStart = valueEnd + 1;
+    lineStart = end + 1;
   }
   return replaceSpans(text, spans, REDACTED_QUOTED);
+}
+
+// Inline tables inside a value that is not masked whole, such as
+// `docs = { command = "npx", env = { KEY = "v" } }`: a member with a sensitive
+// key has its value masked as an assignment's would be.
+function inlineMemberSpans(text: string, start: number, end: number, spans: Span[]): void {
+  const open: string[] = [];
+  let index = start;
+  while (index < end) {
+    const char = text[index]!;
+    if ((char === '"' || char === "'") && opensString(text, index)) {
+      index = Math.min(end, stringEnd(text, index));
+    } else if (char === '#') {
+      index = lineEndFrom(text, index);
+    } else if (char === '[') {
+      open.push(char);
+      index++;
+    } else if (char === ']' || char === '}') {
+      open.pop();
+      index++;
+    } else if (char === '{' || (char === ',' && open.at(-1) === '{')) {
+      if (char === '{') open.push(char);
+      index = inlineMember(text, index + 1, end, spans);
+    } else {
+      index++;
+    }
+  }
+}
+
+// Reads one inline-table member from `from`; answers where scanning goes on:
+// after a masked value, at a value that is not masked, or where the text
+// turned out to be no `key =`.
+function inlineMember(text: string, from: number, end: number, spans: Span[]): number {
+  const keyStart = Math.min(end, skipWhiteSpace(text, from));
+  let index = keyStart;
+  while (index < end && !'={}[],#\n'.includes(text[index]!)) {
+    const quoted = (text[index] === '"' || text[index] === "'") && opensString(text, index);
+    index = quoted ? Math.min(end, stringEnd(text, index)) : index + 1;
+  }
+  if (index === keyStart || text[index] !== '=') return index;
+  let valueStart = index + 1;
+  while (valueStart < end && isBlank(text.charCodeAt(valueStart))) valueStart++;
+  if (!isSensitiveAssignmentKey(text.slice(keyStart, index))) return valueStart;
+  const memberEnd = valueEnd(text, valueStart, end, true);
+  // The blanks before the `,` or `}` stay, and so does a line's carriage return.
+  let last = memberEnd;
+  while (last > valueStart && isWhiteSpace(text.charCodeAt(last - 1))) last--;
+  if (last > valueStart) spans.push({ start: valueStart, end: last });
+  return memberEnd;
+}
+
+// End of the string (single, double or triple quotes) that opens at `open`.
+function stringEnd(text: string, open: number): number {
+  const triple = text[open]!.repeat(3);
+  return quotedEnd(text, open, text.startsWith(triple, open) ? triple : text[open]!);
 }
 
 // ---------------------------------------------------------------------------
 // YAML block scalars
 
-// Whether the line is `<key with a sensitive word>: |` (or `>`, with an
-// optional chomping indicator) and nothing else.
+// Whether the line is `<key with a sensitive word>: |` (or `>`) and nothing
+// else. The block header may also carry what YAML allows there: a chomping
+// indicator, an indentation indicator (either order) and a comment.
 function isSensitiveBlockKey(text: string, lineStart: number, lineEnd: number): boolean {
   let colon = lineStart;
   while (colon < lineEnd && text[colon] !== ':') colon++;
@@ -261,8 +362,13 @@ function isSensitiveBlockKey(text: string, lineStart: number, lineEnd: number): 
   while (index < lineEnd && isWhiteSpace(text.charCodeAt(index))) index++;
   if (text[index] !== '|' && text[index] !== '>') return false;
   index++;
-  if (text[index] === '-' || text[index] === '+') index++;
+  const chomping = (char: string | undefined) => char === '-' || char === '+';
+  const indentation = (char: string | undefined) => char !== undefined && char >= '1' && char <= '9';
+  if (chomping(text[index])) index += indentation(text[index + 1]) ? 2 : 1;
+  else if (indentation(text[index])) index += chomping(text[index + 1]) ? 2 : 1;
+  const afterHeader = index;
   while (index < lineEnd && isWhiteSpace(text.charCodeAt(index))) index++;
+  if (text[index] === '#' && index > afterHeader) index = lineEnd;
   return index === lineEnd && containsSensitiveWord(text.slice(lineStart, colon));
 }
 

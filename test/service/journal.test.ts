@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   JOURNAL_LABEL,
   JOURNAL_MAX_BYTES,
@@ -322,6 +322,29 @@ describe('withStoreLock', () => {
       expect(await fs.readdir(elsewhere)).toEqual([]);
     } finally {
       await fs.rm(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it('waits when another process takes the lock between its look and its rename, as Windows refuses it', async () => {
+    const spy = vi.spyOn(fs, 'rename').mockImplementationOnce(async () => {
+      await plantLock(lockDir(), JSON.stringify({ pid: process.pid, token: 'other' }));
+      throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+    });
+    try {
+      await expect(withStoreLock(store, async () => 0, { timeoutMs: 60 })).rejects.toThrow(
+        new RegExp(`^${LOCK_BUSY_MESSAGE}$`),
+      );
+      expect(await fs.readdir(store)).toEqual(['.transaction-lock']);
+      // Without a lock in the way the refusal is the caller's to see.
+      await fs.rm(lockDir(), { recursive: true });
+      spy.mockImplementationOnce(async () => {
+        throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+      });
+      await expect(withStoreLock(store, async () => 0)).rejects.toMatchObject({ code: 'EPERM' });
+      expect(await fs.readdir(store)).toEqual([]);
+      expect(await withStoreLock(store, async () => 'taken', { timeoutMs: 0 })).toBe('taken');
+    } finally {
+      spy.mockRestore();
     }
   });
 

@@ -97,7 +97,53 @@ describe('redact', () => {
     ['URL password may hold a colon', 'redis://u:p:q@cache.local:6379', `redis://${R}@cache.local:6379`],
   ];
 
-  it.each(cases)('%s', (_label, input, expected) => {
+  // Credentials the rules mean to mask that a literal reading of one pass lets through.
+  const leaks: Array<[string, string, string]> = [
+    [
+      'container inside an inline table, also in an array of tables',
+      'docs = { command = "npx", env = { KEY = "v1" } }\nall = [ { name = "a", http_headers = { X = "v2" }, b = 1 } ]\n',
+      `docs = { command = "npx", env = ${Q} }\nall = [ { name = "a", http_headers = ${Q}, b = 1 } ]\n`,
+    ],
+    [
+      'dotted key through a container',
+      '[mcp_servers.docs]\nenv.KEY = "v1"\nhttp_headers . "X" = "v2"\nenv_vars = ["KEY"]\n',
+      `[mcp_servers.docs]\nenv.KEY = ${Q}\nhttp_headers . "X" = ${Q}\nenv_vars = ["KEY"]\n`,
+    ],
+    [
+      'an apostrophe in prose does not hide a later container section',
+      'If a = b, don\'t worry.\r\n\r\n[mcp_servers.x.env]\r\nKEY = "v1"\r\n',
+      `If a = b, don't worry.\r\n\r\n[mcp_servers.x.env]\r\nKEY = ${Q}\r\n`,
+    ],
+    [
+      'JSON with comments that opens with a comment is still read as JSON',
+      '// user settings\n{\n  "secrets": {"a": "v1", "b": "v2"},\n  "apiKeys": [\n    "v3"\n  ]\n}',
+      `// user settings\n{\n  "secrets": ${Q},\n  "apiKeys": ${Q}\n}`,
+    ],
+    [
+      'JSON after a byte order mark',
+      '\uFEFF{"credentials": {\n  "x": "v1"\n}}',
+      `\uFEFF{"credentials": ${Q}}`,
+    ],
+    [
+      'YAML block header with an indentation indicator or a comment',
+      'private_key: |2\n  v1\nclient_secret: >+1 # pem\r\n   v2\r\nname: x\n',
+      `private_key: ${Q}\n  ${R}\nclient_secret: ${Q}# pem\r\n  ${R}\r\nname: x\n`,
+    ],
+    [
+      'flow collections after a sensitive key are masked whole',
+      'secrets: {a: v1, b: v2}\ntokens: [\n  v3,\n  v4\n]\nname: x\n',
+      `secrets: ${Q}\ntokens: ${Q}\nname: x\n`,
+    ],
+    ["YAML single-quoted value with a doubled quote", "password: 'it''s v1'", `password: ${Q}`],
+    ['URL with a password and no user name', 'cache: redis://:v1@localhost:6379/0', `cache: redis://${R}@localhost:6379/0`],
+    [
+      'URL password with an unencoded @',
+      'DATABASE_URL="postgres://app:p@ss@v1@db:5432/x?sslmode=require"',
+      `DATABASE_URL="postgres://${R}@db:5432/x?sslmode=require"`,
+    ],
+  ];
+
+  it.each([...cases, ...leaks])('%s', (_label, input, expected) => {
     expect(redact(input)).toBe(expected);
   });
 
@@ -107,6 +153,7 @@ describe('redact', () => {
       '[mcp_servers.docs]\ncommand = "uvx"\nargs = ["docs-mcp", "--port=8080"] # local\nenabled = true\n\n[[skills.config]]\npath = "/home/u/.codex/skills/review"\n',
       '---\nname: code-review\ndescription: >\n  Reviews a change and suggests fixes.\n---\n\n# Review\n\nRun `get_user_profile --page=2` first, then open https://example.com/docs?page=2.\n',
       'codex mcp add my-task-runner -- node server.js --log-level=debug',
+      'Copy .env.example to .env and set PORT=3000; see https://docs.env.example/setup?x=1.\n',
       'Unexpected token } in JSON at position 12',
       '',
     ];
@@ -143,7 +190,9 @@ describe('masking passes on their own', () => {
   it('redactUrlCredentials masks user and password only', () => {
     expect(redactUrlCredentials('a https://u:p@h/x and ftp://v:w@k')).toBe(`a https://${R}@h/x and ftp://${R}@k`);
     expect(redactUrlCredentials('://u:p@h 1://u:p@h')).toBe('://u:p@h 1://u:p@h');
-    expect(redactUrlCredentials('https://u:@h https://:p@h')).toBe('https://u:@h https://:p@h');
+    expect(redactUrlCredentials('https://u:@h https://:@h https://:p@h')).toBe(`https://u:@h https://:@h https://${R}@h`);
+    // An `@` after the host's query or quote is not taken for part of the password.
+    expect(redactUrlCredentials('https://u:p@h?to=a@b "https://u:p@h"@x')).toBe(`https://${R}@h?to=a@b "https://${R}@h"@x`);
   });
 });
 
@@ -185,6 +234,12 @@ describe('1 MiB adversarial inputs', () => {
     ['malformed JSON with many colons', fill('":', '{')],
     ['multi-line value never closed', fill('a = [\n')],
     ['escapes in an open string', fill('a = "\\')],
+    ['open flow collections after sensitive keys', fill('token: {')],
+    ['open strings in flow collections', fill('token: {"a')],
+    ['nested inline tables', fill('x = {')],
+    ['inline-table members', fill('{ env = { a = 1 }, ', 'x = [', ']')],
+    ['unencoded at signs', fill('@', 'https://u:p')],
+    ['leading comments', fill('// c\n', '', '{"a": 1}')],
   ];
 
   // The best of three runs, so a busy machine's scheduling does not count;
