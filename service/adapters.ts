@@ -3,6 +3,7 @@ import { parseTree, printParseErrorCode } from 'jsonc-parser';
 import type { Node as JsonNode, ParseError, ParseOptions } from 'jsonc-parser';
 import { parse as parseToml, TomlError } from 'smol-toml';
 import { codedError } from './errors.ts';
+import { redact } from './redact.ts';
 import { isPlainRecord as isRecord } from './values.ts';
 
 // ---------------------------------------------------------------------------
@@ -328,7 +329,7 @@ export function serversFrom(
     throw codedError('OpenCode v2 mcp.servers is unsupported; edit using the installed client');
   }
   for (const [name, server] of Object.entries(servers)) {
-    if (!isRecord(server)) throw codedError(`MCP ${name}: expected server object`);
+    if (!isRecord(server)) throw codedError(`MCP ${redact(name)}: expected server object`);
   }
   return servers as Record<string, ConfigRecord>;
 }

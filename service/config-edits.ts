@@ -3,6 +3,7 @@ import type { Edit, Range } from 'jsonc-parser';
 import { stringify as stringifyToml } from 'smol-toml';
 import { parseConfig, serversFrom } from './adapters.ts';
 import { codedError } from './errors.ts';
+import { redact } from './redact.ts';
 import { setOwn } from './env-reference.ts';
 import { isPlainRecord } from './values.ts';
 
@@ -396,7 +397,7 @@ export function insertServers(content: string, adapter: EditAdapter, additions: 
   const servers = serversFrom(before, adapter);
   const names = Object.keys(additions);
   const taken = names.find((name) => Object.hasOwn(servers, name));
-  if (taken !== undefined) throw codedError(`MCP name already exists: ${taken}`);
+  if (taken !== undefined) throw codedError(`MCP name already exists: ${redact(taken)}`);
   const malformed = names.find((name) => !isPlainRecord(additions[name]));
   if (malformed !== undefined) throw codedError(`MCP ${malformed}: expected server object`);
   if (names.length === 0) return content;

@@ -569,12 +569,12 @@ export async function validateNativeRequest(
   context: NativeRequestContext,
   payload: { id?: unknown; serverKey?: unknown },
 ): Promise<NativeValidationResult> {
-  const entry = context.get(payload.id as string);
+  const entry = context.get(payload?.id as string);
   const source = await context.snapshot(entry);
   const content = source.content ?? '';
   context.validate(entry, content);
 
-  const serverKey = payload.serverKey;
+  const serverKey = payload?.serverKey;
   if (serverKey !== undefined) {
     const refs = entry.serverRefs ?? {};
     if (entry.kind !== 'mcp' || typeof serverKey !== 'string' || !Object.hasOwn(refs, serverKey)) {
