@@ -157,10 +157,12 @@ export function selectedServer(
 }
 
 // Fields whose text masking would touch hold a credential: they are neither
-// shown in the form nor rewritten through it.
+// shown in the form nor rewritten through it. Each field is also looked at as
+// the form shows it: in the JSON text a line feed between two arguments is
+// the escape `\n`, which hides a token at the start of the next argument.
 function refuseSensitive(fields: CommonServerFields): void {
-  const text = JSON.stringify(fields);
-  if (redact(text) !== text) fail(SERVER_FIELD_TEXTS.sensitive);
+  const texts = [JSON.stringify(fields), fields.address, fields.command, fields.arguments];
+  if (texts.some((text) => redact(text) !== text)) fail(SERVER_FIELD_TEXTS.sensitive);
 }
 
 export interface ServerFieldsContext {
