@@ -456,9 +456,11 @@ function redactBearerValues(text: string): string {
 }
 
 // Secret API keys of OpenAI and Anthropic (`sk-`), GitHub classic (`ghp_`)
-// and fine-grained (`github_pat_`) personal access tokens.
+// and fine-grained (`github_pat_`) personal access tokens. In the raw text of
+// a JSON or TOML string a token may follow an escape such as `\n`, where the
+// letter of the escape would otherwise hide the word boundary.
 function redactVendorTokens(text: string): string {
-  return text.replace(/\b(?:sk-|ghp_|github_pat_)[A-Za-z0-9_-]{8,}/g, REDACTED);
+  return text.replace(/(?:\b|(?<=\\[nrtbf]))(?:sk-|ghp_|github_pat_)[A-Za-z0-9_-]{8,}/g, REDACTED);
 }
 
 function redactQueryValues(text: string): string {

@@ -93,6 +93,11 @@ describe('redact', () => {
     ],
     ['vendor prefix with too short a tail is kept', 'sk-1234567 ghp_1234567', 'sk-1234567 ghp_1234567'],
     ['vendor prefix inside a word is kept', 'task-abcdefghijk xghp_abcdefghijk', 'task-abcdefghijk xghp_abcdefghijk'],
+    [
+      'vendor token after an escape inside a string',
+      '{"args": ["see\\nghp_abcdefghijklmnop", "x\\tsk-abcdefgh1234"]}',
+      '{"args": ["see\\n[REDACTED]", "x\\t[REDACTED]"]}',
+    ],
     ['URL with user and no password is kept', 'git+ssh://git@github.com/o/r.git', 'git+ssh://git@github.com/o/r.git'],
     ['URL password may hold a colon', 'redis://u:p:q@cache.local:6379', `redis://${R}@cache.local:6379`],
   ];
