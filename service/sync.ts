@@ -97,7 +97,7 @@ export interface ConfigMonitor {
   close(): void;
 }
 
-interface PathSpec {
+interface WatchedPath {
   file: string;
   tree: boolean;
   reference: boolean;
@@ -110,7 +110,7 @@ interface MonitorContext {
   home: string | null;
   skillRoots: string[];
   segments: string[];
-  specs: PathSpec[];
+  watchList: WatchedPath[];
   inputLimited: boolean;
   anchors: string[];
 }
@@ -241,22 +241,22 @@ function deriveContext(scan: ScanResultSubset, managedPolicy: ManagedPolicyPaths
       (path.basename(file) === '.mcp.json' &&
         [codexCache, claudeCache].some((cache) => cache !== null && isInside(file, cache))));
 
-  const specs = new Map<string, PathSpec>();
+  const watchList = new Map<string, WatchedPath>();
   let inputLimited = false;
   const add = (file: unknown, flags: { tree?: boolean; reference?: boolean; anchor?: string }) => {
     if (!isUsablePath(file)) return;
     if (!flags.anchor && !inRoot(file)) return;
-    const known = specs.get(file);
+    const known = watchList.get(file);
     if (known) {
       known.tree ||= flags.tree === true;
       known.reference ||= flags.reference === true;
       return;
     }
-    if (specs.size >= MAX_PATHS) {
+    if (watchList.size >= MAX_PATHS) {
       inputLimited = true;
       return;
     }
-    specs.set(file, {
+    watchList.set(file, {
       file,
       tree: flags.tree === true,
       reference: flags.reference === true,
@@ -295,7 +295,7 @@ function deriveContext(scan: ScanResultSubset, managedPolicy: ManagedPolicyPaths
   }
   if (entries.over) inputLimited = true;
 
-  return { roots, home, skillRoots: uniqueSkillRoots, segments, specs: [...specs.values()], inputLimited, anchors };
+  return { roots, home, skillRoots: uniqueSkillRoots, segments, watchList: [...watchList.values()], inputLimited, anchors };
 }
 
 export function createConfigMonitor(options: ConfigMonitorOptions = {}): ConfigMonitor {
@@ -596,29 +596,29 @@ export function createConfigMonitor(options: ConfigMonitorOptions = {}): ConfigM
       }
     }
 
-    for (const spec of ctx.specs) {
+    for (const watched of ctx.watchList) {
       if (superseded() || full()) {
         issues.add('path-limit');
         break;
       }
       // A system folder that is absent or refused has already been judged.
-      if (spec.anchor !== undefined && !acceptedAnchors.has(spec.anchor)) continue;
+      if (watched.anchor !== undefined && !acceptedAnchors.has(watched.anchor)) continue;
       const reached = await resolve(
-        spec.file,
-        { links: spec.reference, main: spec.reference && !spec.tree, ...(spec.anchor ? { anchor: spec.anchor } : {}) },
+        watched.file,
+        { links: watched.reference, main: watched.reference && !watched.tree, ...(watched.anchor ? { anchor: watched.anchor } : {}) },
         0,
       );
       if (!reached) continue;
       let folder: string | null = null;
       let folderStats: BigIntStats | null = null;
-      if (spec.tree) {
+      if (watched.tree) {
         if (!reached.stats.isDirectory()) {
           issues.add('invalid-capability-root');
           continue;
         }
         folder = reached.file;
         folderStats = reached.stats;
-      } else if (spec.reference && path.basename(reached.file) === 'SKILL.md') {
+      } else if (watched.reference && path.basename(reached.file) === 'SKILL.md') {
         folder = path.dirname(reached.file);
       }
       if (folder === null) continue;

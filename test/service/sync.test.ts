@@ -618,7 +618,7 @@ describe('monitor with injected watchers and fake timers', () => {
       expect((await fits.update(scan({ entries: skills(100) }))).reasons).toEqual([]);
     });
 
-    it('records at most 3000 paths in one pass, in spec order', async () => {
+    it('records at most 3000 paths in one pass, in watch-list order', async () => {
       const root = path.join(home, '.agents', 'skills');
       await fsp.mkdir(root, { recursive: true });
       for (let index = 0; index < MAX_PATHS; index += 1) await fsp.writeFile(path.join(root, `f${index}`), '');
