@@ -19,7 +19,7 @@ export async function syncUpTo(file: string, root: string, platform: NodeJS.Plat
   }
 }
 
-export function createAtomicWriter(core: ManagerCore) {
+export function createAtomicWriter({ core }: { core: ManagerCore }) {
   async function requireRevision(entry: ScannedEntry, expected: string | null, message: string): Promise<void> {
     const current = await core.snapshot(entry, true);
     if (current.revision !== expected) throw new Error(message);

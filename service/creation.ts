@@ -6,7 +6,7 @@ import type { Adapter, ClientId, Scope } from './adapters.ts';
 import { parseCreationDefinition } from './creation-input.ts';
 import { resolveDirectoryPath } from './directory-path.ts';
 import { isAlreadyExists } from './errors.ts';
-import { configFileEntry } from './manager-core.ts';
+import { assertName, configFileEntry } from './manager-core.ts';
 import type { ManagerCore } from './manager-core.ts';
 import type { ChangePreview, Previews } from './previews.ts';
 import type { ScannedEntry } from './types.ts';
@@ -165,12 +165,11 @@ const DEMO_HOME_FILES: ReadonlyArray<readonly [string, string]> = [
   ],
 ];
 
-export function createCreation(
-  core: ManagerCore,
-  previews: Pick<Previews, 'prepare'>,
-  options: CreationOptions = {},
-) {
-  const demoSuffix = options.demoSuffix ?? randomSuffix;
+export function createCreation({
+  core,
+  previews,
+  demoSuffix = randomSuffix,
+}: { core: ManagerCore; previews: Pick<Previews, 'prepare'> } & CreationOptions) {
 
   async function target(client: unknown, scope: unknown, repo?: unknown): Promise<Adapter> {
     if (typeof client !== 'string' || !CLIENTS.some((row) => row.id === client)) {
@@ -227,7 +226,7 @@ export function createCreation(
   async function create(payload: CreatePayload = {}): Promise<ChangePreview> {
     const request = payload ?? {};
     await core.init();
-    core.assertName(request.name);
+    assertName(request.name);
     const scope = request.scope === undefined ? 'project' : request.scope;
     const adapter = await target(request.client, scope, request.repo);
     if (request.kind === 'skill') return createSkill(adapter, scope as Scope, request.name, request.content);

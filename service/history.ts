@@ -137,12 +137,17 @@ export function pruneRows(
   return { kept: rows.filter((row) => !dropped.has(row)), dropped: [...dropped] };
 }
 
-export function createHistory(
-  core: ManagerCore,
-  writer: AtomicWriter,
-  folders: FolderPlanOps,
-  limits?: HistoryLimits,
-) {
+export function createHistory({
+  core,
+  writer,
+  folders,
+  limits,
+}: {
+  core: ManagerCore;
+  writer: AtomicWriter;
+  folders: FolderPlanOps;
+  limits?: HistoryLimits;
+}) {
   const historyFile = () => path.join(core.state.store, 'history.json');
 
   function inScope(row: ChangeRecord): boolean {

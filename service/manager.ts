@@ -23,16 +23,16 @@ export type { ManagerOptions } from './manager-core.ts';
 // workspace is a member. Each method takes one payload record.
 export function createManager(options: ManagerOptions) {
   const core = createManagerCore(options);
-  const writer = createAtomicWriter(core);
-  const history = createHistory(core, writer, folderPlanOps);
+  const writer = createAtomicWriter({ core });
+  const history = createHistory({ core, writer, folders: folderPlanOps });
   core.setReconciler(history.reconcile);
-  const previews = createPreviews(core, writer, history, folderWriteOps);
-  const nativeStates = createNativeStates(core);
-  const scanner = createScanner(core, { nativeStates });
+  const previews = createPreviews({ core, writer, history, folders: folderWriteOps });
+  const nativeStates = createNativeStates({ core });
+  const scanner = createScanner({ core, nativeStates });
   const switches = createSwitches({ core, native: nativeStates, previews });
   const connectionFields = createServerFields({ core, previews });
   // `creation.target` is shared with the copy and tool contexts built here.
-  const creation = createCreation(core, previews);
+  const creation = createCreation({ core, previews });
   const assignments = createAssignments({
     init: core.init,
     locked: core.locked,

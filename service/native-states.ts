@@ -78,7 +78,7 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-export function createNativeStates(core: ManagerCore, options: NativeStatesOptions = {}) {
+export function createNativeStates({ core, ...options }: { core: ManagerCore } & NativeStatesOptions) {
   const codexPluginReader: CodexPluginReader =
     options.codexPluginReader ?? core.options.codexPluginReader ?? ((roots) => readCodexPlugins(roots));
   const managedPolicyRoot = options.managedPolicyRoot ?? core.options.managedPolicyRoot;

@@ -50,7 +50,17 @@ export interface FolderWriteOps {
   skillDocumentMode(plan: unknown): number;
 }
 
-export function createPreviews(core: ManagerCore, writer: AtomicWriter, history: History, folders: FolderWriteOps) {
+export function createPreviews({
+  core,
+  writer,
+  history,
+  folders,
+}: {
+  core: ManagerCore;
+  writer: AtomicWriter;
+  history: History;
+  folders: FolderWriteOps;
+}) {
   const previews = new Map<string, PreviewRecord>();
 
   function remember(record: PreviewRecord): string {

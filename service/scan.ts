@@ -99,10 +99,10 @@ function claudeProjectNames(value: unknown): string[] {
   return names;
 }
 
-export function createScanner(core: ManagerCore, options: ScannerOptions = {}) {
+export function createScanner({ core, ...options }: { core: ManagerCore } & ScannerOptions) {
   const nativeStates = options.nativeStates;
   const searchPath = options.searchPath ?? (() => process.env.PATH);
-  const discovery = createSkillDiscovery(core, register);
+  const discovery = createSkillDiscovery({ core, register });
 
   async function register(run: ScanRun, entry: ScannedEntry): Promise<PublicEntry> {
     entry.id = core.idFor(entry.path);

@@ -121,7 +121,7 @@ async function plainFolder(folder: string, root: string, verified: Set<string>):
   return stats;
 }
 
-export function createSkillDiscovery(core: ManagerCore, register: Register) {
+export function createSkillDiscovery({ core, register }: { core: ManagerCore; register: Register }) {
   function approvedRoots(): string[] {
     const home = core.homeRoot();
     const roots = core.currentAdapters().flatMap((adapter) => adapter.skillLocations.map((item) => item.path));

@@ -540,7 +540,9 @@ describe('demo workspace', () => {
     await fs.mkdir(taken);
     await fs.symlink(home, path.join(core.state.store, 'example-bbbbbb'));
     const names = ['aaaaaa', 'bbbbbb', 'cccccc'];
-    const creation = createCreation(core, { prepare: async () => expect.unreachable() }, {
+    const creation = createCreation({
+      core,
+      previews: { prepare: async () => expect.unreachable() },
       demoSuffix: () => names.shift()!,
     });
     const demo = await creation.demo();
@@ -554,7 +556,9 @@ describe('demo workspace', () => {
     await core.init();
     await fs.mkdir(path.join(core.state.store, 'example-zzzzzz'));
     let draws = 0;
-    const creation = createCreation(core, { prepare: async () => expect.unreachable() }, {
+    const creation = createCreation({
+      core,
+      previews: { prepare: async () => expect.unreachable() },
       demoSuffix: () => {
         draws += 1;
         return 'zzzzzz';

@@ -49,9 +49,9 @@ function manager(checkpoint?: CheckpointHook): Manager {
 async function parts(folders: FolderPlanOps = folderPlanOps, limits?: HistoryLimits) {
   const core = createManagerCore({ home, dataDir, platform: 'linux' });
   await core.init();
-  const writer = createAtomicWriter(core);
-  const history = createHistory(core, writer, folders, limits);
-  const previews = createPreviews(core, writer, history, folderWriteOps);
+  const writer = createAtomicWriter({ core });
+  const history = createHistory({ core, writer, folders, limits });
+  const previews = createPreviews({ core, writer, history, folders: folderWriteOps });
   return { history, previews, entry: core.nativeEntry('cursor', 'user', file) };
 }
 

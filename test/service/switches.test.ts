@@ -464,12 +464,12 @@ describe('whole Claude Code plugin switches', () => {
       managedPolicyRoot: ws.system,
       codexPluginReader: async () => ({ installed: [] }),
     });
-    const writer = createAtomicWriter(core);
-    const history = createHistory(core, writer, folderPlanOps);
+    const writer = createAtomicWriter({ core });
+    const history = createHistory({ core, writer, folders: folderPlanOps });
     core.setReconciler(history.reconcile);
-    const previews = createPreviews(core, writer, history, folderWriteOps);
-    const native = createNativeStates(core);
-    const scanner = createScanner(core, { nativeStates: native });
+    const previews = createPreviews({ core, writer, history, folders: folderWriteOps });
+    const native = createNativeStates({ core });
+    const scanner = createScanner({ core, nativeStates: native });
     const counted = {
       ...native,
       pluginActivation: async (...args: Parameters<typeof native.pluginActivation>) => {
