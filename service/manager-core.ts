@@ -211,6 +211,32 @@ export function liesBelow(target: string, root: string): boolean {
   );
 }
 
+// Regular files that one scan has just seen through a status read without
+// following links, keyed by that scan's `verified` set, so the set of folders
+// keeps its meaning while files ride along with it.
+const seenFiles = new WeakMap<Set<string>, Map<string, Stats>>();
+
+// A scan records a file it found to be a regular file, not a link; the path
+// rule then reuses that status for the file itself instead of reading it
+// again (its parents are still checked as usual).
+export function noteRegularFile(verified: Set<string>, file: string, stats: Stats): void {
+  if (!stats.isFile()) return;
+  let files = seenFiles.get(verified);
+  if (!files) seenFiles.set(verified, (files = new Map()));
+  files.set(file, stats);
+}
+
+function seenFile(verified: Set<string> | undefined, file: string): Stats | undefined {
+  return verified ? seenFiles.get(verified)?.get(file) : undefined;
+}
+
+// A file seen as a regular file (not a link) inside a folder this scan found
+// real and link-free (checked below a real root) is its own real path:
+// nothing on the way can redirect it.
+export function knownReal(verified: Set<string> | undefined, file: string): boolean {
+  return seenFile(verified, file) !== undefined && verified!.has(path.dirname(file));
+}
+
 export function decodeUtf8(bytes: Buffer): string {
   const text = bytes.toString('utf8');
   if (!Buffer.from(text, 'utf8').equals(bytes)) {
@@ -285,8 +311,22 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
     return state.home ?? homeInput;
   }
 
+  // The table depends only on the roots and the platform; it is built once
+  // per pair of roots and frozen, so no caller can change what others see.
+  let adapterMemo: { home: string; repo: string | null; list: Adapter[] } | null = null;
   function currentAdapters(): Adapter[] {
-    return adapters(homeRoot(), state.repo, platform);
+    const home = homeRoot();
+    const repo = state.repo;
+    if (!adapterMemo || adapterMemo.home !== home || adapterMemo.repo !== repo) {
+      const list = adapters(home, repo, platform).map((adapter) => {
+        for (const location of [...adapter.locations, ...adapter.skillLocations]) Object.freeze(location);
+        Object.freeze(adapter.locations);
+        Object.freeze(adapter.skillLocations);
+        return Object.freeze(adapter);
+      });
+      adapterMemo = { home, repo, list: Object.freeze(list) as Adapter[] };
+    }
+    return adapterMemo.list;
   }
 
   function adapterFor(client: ClientId): Adapter {
@@ -320,12 +360,21 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
   ): Promise<Stats | undefined> {
     if (!liesBelow(target, root)) throw new Error('Path is outside the selected root');
     const parts = target.slice(root.length + 1).split(path.sep).filter(Boolean);
+    // The target is spelled plainly (checked above), so each component's
+    // path is a prefix of it, exactly what joining the parts would give.
+    let end = root.length;
     let current = root;
     let stats: Stats | undefined;
     for (let index = 0; index < parts.length; index += 1) {
-      current = path.join(current, parts[index]!);
+      end += 1 + parts[index]!.length;
+      current = target.slice(0, end);
       const last = index === parts.length - 1;
       if (!last && verified?.has(current)) continue;
+      const seen = last ? seenFile(verified, current) : undefined;
+      if (seen) {
+        stats = seen;
+        continue;
+      }
       try {
         stats = await fs.lstat(current);
       } catch (error) {
@@ -342,11 +391,14 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
   async function snapshot(entry: ScannedEntry, allowMissing = false, verified?: Set<string>): Promise<FileSnapshot> {
     const file = entry.readPath ?? entry.path;
     const root = entry.readPath ? (entry.readRoot ?? entry.root) : entry.root;
-    if (entry.readPath) {
+    if (entry.readPath && !(entry.path === entry.readPath && knownReal(verified, entry.path))) {
       const real = await fs.realpath(entry.path);
       if (real !== entry.readPath) throw new Error('Skill reference changed; scan again');
     }
-    await safe(file, root, allowMissing, verified);
+    const found = await safe(file, root, allowMissing, verified);
+    // In a scan, a path whose status read just found it missing is reported
+    // missing without a second, failing open.
+    if (verified && allowMissing && !found) return { content: null, mode: 0o600, revision: null };
     let read;
     try {
       read = await readRegularFile(file, MAX_BYTES, 'File (1 MiB)');

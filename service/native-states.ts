@@ -12,6 +12,7 @@ import { matchCodexPlugin, readCodexPlugins } from './codex-plugin-state.ts';
 import { isRecord, ownValue } from './env-reference.ts';
 import type { ManagerCore } from './manager-core.ts';
 import { redact } from './redact.ts';
+import { scanFolders } from './scan-run.ts';
 import type { DocumentCache } from './scan-run.ts';
 import { sameDirectory, serverScope } from './server-scope.ts';
 import { readSkillInvocation } from './skill-invocation.ts';
@@ -85,6 +86,10 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
   const dependencies = new Map<ClientId, string[]>();
   // One pending Codex list per scan, held as long as that scan's cache.
   const codexLists = new WeakMap<DocumentCache, Promise<unknown>>();
+  // One look-up per policy path and scan, shared like the managed settings
+  // document that the same scan reads once: every plugin source of the scan
+  // is judged against the same observation.
+  const policyLookups = new WeakMap<DocumentCache, Map<string, Promise<unknown>>>();
 
   function home(): string {
     return core.homeRoot();
@@ -97,8 +102,12 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
     if (!core.state.pluginDependencyPaths.includes(file)) core.state.pluginDependencyPaths.push(file);
   }
 
-  async function readDocument(entry: ScannedEntry): Promise<NativeDocument> {
-    const snapshot = await core.snapshot(entry, true);
+  // In a scan, a document below home or the project shares the scan's path
+  // checks; any other root (the managed policy folder) is checked in full.
+  async function readDocument(entry: ScannedEntry, cache?: DocumentCache): Promise<NativeDocument> {
+    const ownRoot = entry.root === core.homeRoot() || entry.root === core.state.repo;
+    const verified = cache && ownRoot ? scanFolders.get(cache) : undefined;
+    const snapshot = await core.snapshot(entry, true, verified);
     const text = snapshot.content ?? (entry.format === 'toml' ? '' : '{}');
     return { entry, snapshot, value: parseConfig(text, entry.format) };
   }
@@ -109,7 +118,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
     if (!cache) return readDocument(entry);
     let pending = cache.get(entry.path);
     if (!pending) {
-      pending = readDocument(entry);
+      pending = readDocument(entry, cache);
       pending.catch(() => undefined);
       cache.set(entry.path, pending);
     }
@@ -141,7 +150,23 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
       managedFiles: [boundary.settings],
       policyBoundary: boundary,
       platform: core.platform,
+      inspect: cache ? sharedLookup(cache) : undefined,
     });
+  }
+
+  function sharedLookup(cache: DocumentCache): (file: string) => Promise<unknown> {
+    let lookups = policyLookups.get(cache);
+    if (!lookups) policyLookups.set(cache, (lookups = new Map()));
+    const known = lookups;
+    return (file) => {
+      let pending = known.get(file);
+      if (!pending) {
+        pending = fs.lstat(file);
+        pending.catch(() => undefined);
+        known.set(file, pending);
+      }
+      return pending;
+    };
   }
 
   async function describePluginActivation(entry: ScannedEntry, cache?: DocumentCache): Promise<void> {

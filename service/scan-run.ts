@@ -19,6 +19,10 @@ export interface CachedRead {
 
 export type DocumentCache = Map<string, Promise<CachedRead>>;
 
+// The `verified` folder set of the scan that owns a document cache, so the
+// state readers' reads in that scan share the scan's path checks.
+export const scanFolders = new WeakMap<DocumentCache, Set<string>>();
+
 export interface ClientCounters {
   skills: number;
   skillFolders: number;

@@ -5,7 +5,7 @@ import type { Adapter, ClientId } from './adapters.ts';
 import { resolveDirectoryPath } from './directory-path.ts';
 import { isNotFound } from './errors.ts';
 import type { ManagerCore } from './manager-core.ts';
-import { configFileEntry, MAX_SKILLS } from './manager-core.ts';
+import { configFileEntry, MAX_SKILLS, noteRegularFile } from './manager-core.ts';
 import { redact } from './redact.ts';
 import {
   MAX_PLUGIN_FOLDERS,
@@ -13,6 +13,7 @@ import {
   MAX_SKILL_FOLDERS,
   issueFor,
   newCounters,
+  scanFolders,
 } from './scan-run.ts';
 import type { CachedRead, DocumentCache, ScanRun } from './scan-run.ts';
 import { PLUGIN_UNCONFIRMED_LABEL, createSkillDiscovery } from './skill-discovery.ts';
@@ -102,9 +103,15 @@ function claudeProjectNames(value: unknown): string[] {
 export function createScanner({ core, ...options }: { core: ManagerCore } & ScannerOptions) {
   const nativeStates = options.nativeStates;
   const searchPath = options.searchPath ?? (() => process.env.PATH);
-  const discovery = createSkillDiscovery({ core, register });
+  const discovery = createSkillDiscovery({ core, register: store });
 
   async function register(run: ScanRun, entry: ScannedEntry): Promise<PublicEntry> {
+    await store(run, entry);
+    return core.publicEntry(entry);
+  }
+
+  // `register` without the public form, which the scan builds once at its end.
+  async function store(run: ScanRun, entry: ScannedEntry): Promise<void> {
     entry.id = core.idFor(entry.path);
     if (entry.provenance?.kind === 'plugin') {
       entry.provenance = { ...entry.provenance, label: PLUGIN_UNCONFIRMED_LABEL };
@@ -152,7 +159,6 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
       run.issues.push({ path: entry.path, message: entry.error, client: entry.client });
     }
     run.table.set(entry.id, entry);
-    return core.publicEntry(entry);
   }
 
   async function scanClient(run: ScanRun, adapter: Adapter, summaries: ClientSummary[]): Promise<void> {
@@ -160,13 +166,15 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
     const counters = run.counters;
     for (const location of adapter.locations) {
       try {
-        await fs.lstat(location.path);
+        // The path rule of the read that follows reuses this status for the
+        // file itself; its parents are still checked.
+        noteRegularFile(run.verified, location.path, await fs.lstat(location.path));
       } catch (error) {
         if (!isNotFound(error)) run.issues.push(issueFor(run, core.errorText(error), location.path));
         continue;
       }
       counters.configPaths.push(location.path);
-      await register(run, configFileEntry('', adapter, location));
+      await store(run, configFileEntry('', adapter, location));
     }
     for (const location of adapter.skillLocations) {
       await discovery.walk(run, location, location.path, 0);
@@ -232,6 +240,7 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
     const issues: ScanIssue[] = [];
     const cache: DocumentCache = new Map();
     const verified = new Set<string>();
+    scanFolders.set(cache, verified);
     const summaries: ClientSummary[] = [];
     const byId = new Map(core.currentAdapters().map((adapter) => [adapter.id, adapter]));
     for (const row of CLIENTS) {

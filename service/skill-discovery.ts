@@ -1,11 +1,19 @@
 import { promises as fs } from 'node:fs';
-import type { Dir, Dirent, Stats } from 'node:fs';
+import type { Dir, Dirent } from 'node:fs';
 import path from 'node:path';
 import { parseJsonValue } from './adapters.ts';
-import type { Location } from './adapters.ts';
+import type { Adapter, Location } from './adapters.ts';
 import { codedError, errorCode, isNotFound } from './errors.ts';
 import type { ManagerCore } from './manager-core.ts';
-import { decodeUtf8, liesBelow, MAX_BYTES, MAX_DEPTH, MAX_SKILLS } from './manager-core.ts';
+import {
+  decodeUtf8,
+  knownReal,
+  liesBelow,
+  MAX_BYTES,
+  MAX_DEPTH,
+  MAX_SKILLS,
+  noteRegularFile,
+} from './manager-core.ts';
 import { readRegularFile } from './regular-file.ts';
 import {
   LIST_BATCH,
@@ -60,13 +68,18 @@ export interface ReferenceFields {
 
 export type Register = (run: ScanRun, entry: ScannedEntry) => Promise<unknown>;
 
-function holdsSegments(target: string, relative: string): boolean {
-  const wanted = relative.split('/');
+const PROJECT_SKILL_SEGMENTS = PROJECT_SKILL_FOLDERS.map((folder) => folder.split('/'));
+
+// Whether the path holds some client's project Skill folder as consecutive
+// whole segments.
+function holdsProjectSkillFolder(target: string): boolean {
   const parts = target.split(path.sep);
-  for (let start = 0; start + wanted.length <= parts.length; start += 1) {
-    if (wanted.every((segment, offset) => parts[start + offset] === segment)) return true;
-  }
-  return false;
+  return PROJECT_SKILL_SEGMENTS.some((wanted) => {
+    for (let start = 0; start + wanted.length <= parts.length; start += 1) {
+      if (wanted.every((segment, offset) => parts[start + offset] === segment)) return true;
+    }
+    return false;
+  });
 }
 
 // Lists a folder in the system's order, a few entries per read, stopping at
@@ -109,27 +122,61 @@ async function isFolderOrLink(parent: string, child: Dirent): Promise<boolean> {
 
 // A folder whose parent this scan already found real and link-free is itself
 // real and link-free when it is a plain folder: one status read answers both
-// the real-path and the path-rule question. Anything the path rule's own
-// spelling test refuses takes the full route and is refused there.
-async function plainFolder(folder: string, root: string, verified: Set<string>): Promise<Stats | null> {
+// the real-path and the path-rule question. When the parent's listing, made
+// in this scan, already gave the child's own type (not following links) as a
+// folder, that answer is the status read's and none is made. Anything the
+// path rule's own spelling test refuses takes the full route and is refused
+// there.
+async function plainFolder(
+  folder: string,
+  root: string,
+  verified: Set<string>,
+  listedFolder = false,
+): Promise<boolean> {
   const parent = path.dirname(folder);
-  if (!liesBelow(folder, root)) return null;
-  if (parent !== root && !verified.has(parent)) return null;
-  const stats = await fs.lstat(folder);
-  if (!stats.isDirectory()) return null;
+  if (!liesBelow(folder, root)) return false;
+  if (parent !== root && !verified.has(parent)) return false;
+  if (!listedFolder && !(await fs.lstat(folder)).isDirectory()) return false;
   verified.add(folder);
-  return stats;
+  return true;
+}
+
+// In a real, link-free folder of this scan, a child whose own status (links
+// not followed) is a plain folder is its own real path, and a walk of it needs
+// no second status read. A missing child is missing for the real path too;
+// any other failure is left to the real-path call, which reports it in its
+// own words.
+async function plainChild(verified: Set<string>, child: string): Promise<boolean> {
+  if (!verified.has(path.dirname(child))) return false;
+  try {
+    return (await fs.lstat(child)).isDirectory();
+  } catch (error) {
+    if (isNotFound(error)) throw error;
+    return false;
+  }
+}
+
+// The real path of a file, without asking the system when this scan has
+// already established it (see `knownReal`).
+function realFile(file: string, verified: Set<string>): Promise<string> {
+  return knownReal(verified, file) ? Promise.resolve(file) : fs.realpath(file);
 }
 
 export function createSkillDiscovery({ core, register }: { core: ManagerCore; register: Register }) {
+  // Built from the same adapter table (one per pair of roots) and the same
+  // home, so it is rebuilt exactly when either changes.
+  let rootsMemo: { adapters: Adapter[]; home: string; roots: string[] } | null = null;
   function approvedRoots(): string[] {
     const home = core.homeRoot();
-    const roots = core.currentAdapters().flatMap((adapter) => adapter.skillLocations.map((item) => item.path));
+    const adapters = core.currentAdapters();
+    if (rootsMemo?.adapters === adapters && rootsMemo.home === home) return rootsMemo.roots;
+    const roots = adapters.flatMap((adapter) => adapter.skillLocations.map((item) => item.path));
     roots.push(
       path.join(home, '.codex', 'plugins', 'cache'),
       path.join(home, '.claude', 'plugins', 'cache'),
       path.join(home, '.codex', 'superpowers', 'skills'),
     );
+    rootsMemo = { adapters, home, roots };
     return roots;
   }
 
@@ -140,19 +187,20 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
   ): Promise<ReferenceFields> {
     const home = core.homeRoot();
     const repo = core.state.repo;
-    const real = await fs.realpath(logical);
+    const known = verified !== undefined && knownReal(verified, logical);
+    const real = known ? logical : await fs.realpath(logical);
     if (isRecoveryPath(real)) throw new Error('Skill recovery data is not a managed capability');
     const readRoot = isInside(real, home) ? home : repo && isInside(real, repo) ? repo : null;
-    const recognised =
-      isInside(real, home) && PROJECT_SKILL_FOLDERS.some((folder) => holdsSegments(real, folder));
+    const recognised = isInside(real, home) && holdsProjectSkillFolder(real);
     if (!readRoot || (!approvedRoots().some((root) => isInside(real, root)) && !recognised)) {
       throw codedError(
         'Skill reference target is outside approved Skill/plugin roots; not read',
         OUTSIDE_ROOTS_CODE,
       );
     }
-    const stats = await fs.stat(real);
-    if (!stats.isDirectory() && path.basename(real) !== 'SKILL.md') {
+    // A known real file is no link, so following links reads the same status.
+    const isFolder = known ? false : (await fs.stat(real)).isDirectory();
+    if (!isFolder && path.basename(real) !== 'SKILL.md') {
       throw new Error('Skill reference target must be named SKILL.md; not read');
     }
     await core.safe(real, readRoot, false, verified);
@@ -177,7 +225,10 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
     const logical = path.join(folder, 'SKILL.md');
     try {
       const stats = await fs.lstat(document);
-      if (record.pluginBoundary && !isInside(await fs.realpath(document), record.pluginBoundary)) {
+      // `reading` is real and link-free here, so a regular file in it is its
+      // own real path, and the path rule need not read its status again.
+      noteRegularFile(run.verified, document, stats);
+      if (record.pluginBoundary && !isInside(await realFile(document, run.verified), record.pluginBoundary)) {
         throw new Error('Plugin Skill document is outside its manifest root; not read');
       }
       // A document found counts toward the bound even when its link is refused.
@@ -214,12 +265,17 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
     }
   }
 
-  async function walk(
+  function walk(run: ScanRun, location: Location, folder: string, depth: number, options: WalkOptions = {}) {
+    return walkFolder(run, location, folder, depth, options, false);
+  }
+
+  async function walkFolder(
     run: ScanRun,
     location: Location,
     folder: string,
     depth: number,
-    options: WalkOptions = {},
+    options: WalkOptions,
+    listedFolder: boolean,
   ): Promise<void> {
     const counters = run.counters;
     if (depth > MAX_DEPTH || counters.skills >= MAX_SKILLS || counters.skillFolders >= MAX_SKILL_FOLDERS) return;
@@ -227,8 +283,9 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
     const record: Location & WalkOptions = { ...location, path: folder, ...options };
     let reading = options.readPath ?? folder;
     try {
-      let stats: Stats | null | undefined = await plainFolder(reading, options.readRoot ?? location.root, run.verified);
-      if (stats) {
+      let isFolder: boolean;
+      if (await plainFolder(reading, options.readRoot ?? location.root, run.verified, listedFolder)) {
+        isFolder = true;
         if (options.pluginBoundary && !isInside(reading, options.pluginBoundary)) {
           throw new Error('Plugin Skill target is outside its manifest root; not read');
         }
@@ -241,9 +298,10 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
           Object.assign(record, await reference(folder, options.provenance?.kind ?? 'reference', run.verified));
           reading = record.readPath!;
         }
-        stats = await core.safe(reading, record.readRoot ?? location.root, false, run.verified);
+        const stats = await core.safe(reading, record.readRoot ?? location.root, false, run.verified);
+        isFolder = stats?.isDirectory() === true;
       }
-      if (!stats?.isDirectory()) return;
+      if (!isFolder) return;
       if (counters.skillVisited.has(reading)) return;
       counters.skillVisited.add(reading);
       counters.skillFolders += 1;
@@ -271,7 +329,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
                 pluginBoundary: record.pluginBoundary,
               }
             : {};
-          await walk(run, location, path.join(folder, child.name), depth + 1, childOptions);
+          await walkFolder(run, location, path.join(folder, child.name), depth + 1, childOptions, child.isDirectory());
         },
         () => run.issues.push(issueFor(run, 'Directory listing reached the 3000-entry bound', folder)),
       );
@@ -336,7 +394,9 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
       const stats = await fs.lstat(file);
       if (stats.isSymbolicLink()) throw new Error('Plugin MCP symlink documents are not read');
       if (!stats.isFile()) throw new Error('Plugin MCP configuration must be a regular file');
-      if (!isInside(await fs.realpath(file), cacheRoot)) {
+      // `folder` is a real, link-free folder of this scan, so the file is known.
+      noteRegularFile(run.verified, file, stats);
+      if (!isInside(await realFile(file, run.verified), cacheRoot)) {
         throw new Error('Plugin MCP target outside its cache is not read');
       }
       run.counters.pluginMcpFiles += 1;
@@ -383,12 +443,13 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
         return;
       }
       try {
-        const real = await fs.realpath(resolved);
+        const plain = await plainChild(run.verified, resolved);
+        const real = plain ? resolved : await fs.realpath(resolved);
         if (!isInside(real, folder)) {
           throw new Error('Plugin skills reference is outside its manifest root; not read');
         }
         const location: Location = { path: resolved, scope: 'user', root: core.homeRoot() };
-        await walk(run, location, resolved, 0, pluginSkillOptions(real, folder));
+        await walkFolder(run, location, resolved, 0, pluginSkillOptions(real, folder), plain);
       } catch (error) {
         if (isNotFound(error)) continue;
         run.issues.push(issueFor(run, core.errorText(error), resolved));
@@ -396,7 +457,17 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
     }
   }
 
-  async function pluginWalk(run: ScanRun, cacheRoot: string, folder: string, depth: number): Promise<void> {
+  function pluginWalk(run: ScanRun, cacheRoot: string, folder: string, depth: number) {
+    return pluginFolder(run, cacheRoot, folder, depth, false);
+  }
+
+  async function pluginFolder(
+    run: ScanRun,
+    cacheRoot: string,
+    folder: string,
+    depth: number,
+    listedFolder: boolean,
+  ): Promise<void> {
     const counters = run.counters;
     if (depth > MAX_PLUGIN_DEPTH) return;
     const visitedBefore = counters.pluginFolders;
@@ -406,12 +477,23 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
     const home = core.homeRoot();
     let named = folder;
     try {
-      const real = await fs.realpath(folder);
+      // A child that the listing of a real, link-free folder of this scan gave
+      // as a folder (its own type, links not followed) is its own real path
+      // and passes the path rule's link test: both answers are already known.
+      const parent = path.dirname(folder);
+      const plain =
+        listedFolder && liesBelow(folder, home) && (parent === home || run.verified.has(parent));
+      const real = plain ? folder : await fs.realpath(folder);
       if (isRecoveryPath(real)) return;
       if (!isInside(real, home)) throw new Error('Plugin cache reference outside home is not read');
       if (!isInside(real, cacheRoot)) throw new Error('Plugin cache reference outside its cache is not read');
-      const stats = await core.safe(real, home, false, run.verified);
-      if (!stats?.isDirectory() || counters.pluginVisited.has(real)) return;
+      if (plain) {
+        run.verified.add(real);
+      } else {
+        const stats = await core.safe(real, home, false, run.verified);
+        if (!stats?.isDirectory()) return;
+      }
+      if (counters.pluginVisited.has(real)) return;
       counters.pluginVisited.add(real);
       named = real;
 
@@ -436,7 +518,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
       await listChildren(real, MAX_CHILDREN, async (child) => {
         if (PLUGIN_WALK_SKIPPED.has(child.name)) return;
         if (!(await isFolderOrLink(real, child))) return;
-        await pluginWalk(run, cacheRoot, path.join(real, child.name), depth + 1);
+        await pluginFolder(run, cacheRoot, path.join(real, child.name), depth + 1, child.isDirectory());
       });
     } catch (error) {
       if (isNotFound(error)) return;

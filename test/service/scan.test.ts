@@ -461,6 +461,39 @@ describe('hostile files', () => {
     expect(result.entries.filter((entry) => entry.kind === 'mcp')).toHaveLength(2);
   });
 
+  it('refuses linked plugin folders, Skill roots and documents that lead out of their bounds', async () => {
+    const cache = path.join(home, '.claude/plugins/cache');
+    await put(path.join(base, 'outside/x/SKILL.md'), skill('x'));
+    await fs.mkdir(cache, { recursive: true });
+    await fs.symlink(path.join(base, 'outside'), path.join(cache, 'away'));
+    await put(path.join(home, 'elsewhere/y/SKILL.md'), skill('y'));
+    await fs.symlink(path.join(home, 'elsewhere'), path.join(cache, 'aside'));
+    const plugin = path.join(cache, 'market/tools');
+    await put(path.join(plugin, '.claude-plugin/plugin.json'), '{"skills":"own"}');
+    await put(path.join(cache, 'market/shared/skills/z/SKILL.md'), skill('z'));
+    await fs.symlink(path.join(cache, 'market/shared/skills'), path.join(plugin, 'skills'));
+    await put(path.join(cache, 'market/shared/doc.md'), skill('w'));
+    await fs.mkdir(path.join(plugin, 'own/w'), { recursive: true });
+    await fs.symlink(path.join(cache, 'market/shared/doc.md'), path.join(plugin, 'own/w/SKILL.md'));
+    await put(path.join(plugin, 'own/fine/SKILL.md'), skill('fine'));
+    await put(path.join(home, '.codex/skills/notes/README.md'), skill('notes'));
+    await fs.mkdir(path.join(home, '.codex/skills/named'), { recursive: true });
+    await fs.symlink(path.join(home, '.codex/skills/notes/README.md'), path.join(home, '.codex/skills/named/SKILL.md'));
+    const result = await manager().scan({});
+    // `shared` has no manifest, so its own `skills` folder is walked by name.
+    const names = result.entries.filter((entry) => entry.kind === 'skill').map((entry) => entry.name);
+    expect(names.sort()).toEqual(['fine', 'z']);
+    expect(result.issues).toEqual(
+      expect.arrayContaining([
+        { client: 'codex', path: path.join(home, '.codex/skills/named'), message: 'Skill reference target must be named SKILL.md; not read' },
+        { client: 'claude', path: path.join(cache, 'away'), message: 'Plugin cache reference outside home is not read' },
+        { client: 'claude', path: path.join(cache, 'aside'), message: 'Plugin cache reference outside its cache is not read' },
+        { client: 'claude', path: path.join(plugin, 'skills'), message: 'Plugin skills reference is outside its manifest root; not read' },
+        { client: 'claude', path: path.join(plugin, 'own/w'), message: 'Plugin Skill document is outside its manifest root; not read' },
+      ]),
+    );
+  });
+
   it('refuses malformed plugin manifests and symlinked plugin MCP files', async () => {
     const cache = path.join(home, '.claude/plugins/cache');
     await put(path.join(cache, 'broken/.claude-plugin/plugin.json'), '[1]');
