@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseTree, printParseErrorCode } from 'jsonc-parser';
 import type { Node as JsonNode, ParseError, ParseOptions } from 'jsonc-parser';
+import { firstRepeatedName } from './creation-input.ts';
 import { parse as parseToml, TomlError } from 'smol-toml';
 import { codedError } from './errors.ts';
 import { redact } from './redact.ts';
@@ -245,33 +246,6 @@ function nodeValue(node: JsonNode): unknown {
     });
   }
   return record;
-}
-
-// Depth first, each object examined before the values of its members, the
-// last member (or element) descended into first.
-function firstRepeatedName(root: JsonNode): JsonNode | undefined {
-  const pending: JsonNode[] = [root];
-  while (pending.length > 0) {
-    const node = pending.pop()!;
-    const children = node.children ?? [];
-    if (node.type === 'object') {
-      const seen = new Set<string>();
-      for (const member of children) {
-        const name = member.children?.[0];
-        if (!name) continue;
-        const decoded = String(name.value);
-        if (seen.has(decoded)) return name;
-        seen.add(decoded);
-      }
-      for (const member of children) {
-        const value = member.children?.[1];
-        if (value) pending.push(value);
-      }
-    } else if (node.type === 'array') {
-      for (const element of children) pending.push(element);
-    }
-  }
-  return undefined;
 }
 
 function reportedPosition(error: unknown): number | undefined {

@@ -64,6 +64,35 @@ function isWebAddress(value: unknown): boolean {
   }
 }
 
+// Shared with the service's configuration reader, which runs the same walk.
+// Depth first, each object examined before the values of its members, the
+// last member (or element) descended into first.
+export function firstRepeatedName(root: JsonNode): JsonNode | undefined {
+  const pending: JsonNode[] = [root];
+  while (pending.length > 0) {
+    const node = pending.pop()!;
+    const children = node.children ?? [];
+    if (node.type === 'object') {
+      const seen = new Set<string>();
+      for (const member of children) {
+        const name = member.children?.[0];
+        if (!name) continue;
+        const decoded = String(name.value);
+        if (seen.has(decoded)) return name;
+        seen.add(decoded);
+      }
+      for (const member of children) {
+        const value = member.children?.[1];
+        if (value) pending.push(value);
+      }
+    } else if (node.type === 'array') {
+      for (const element of children) pending.push(element);
+    }
+  }
+  return undefined;
+}
+
+
 function syntaxTree(text: string): JsonNode {
   const errors: ParseError[] = [];
   let tree: JsonNode | undefined;
@@ -75,31 +104,6 @@ function syntaxTree(text: string): JsonNode {
   }
   if (!tree || errors.length > 0) refuse(DEFINITION_TEXTS.tooDeep);
   return tree;
-}
-
-// Strict JSON parsing keeps the last of two equal keys silently, so the
-// tree is walked for them.
-function hasDuplicateKey(tree: JsonNode): boolean {
-  const pending: JsonNode[] = [tree];
-  while (pending.length > 0) {
-    const node = pending.pop()!;
-    const children = node.children ?? [];
-    if (node.type === 'object') {
-      const seen = new Set<string>();
-      for (const member of children) {
-        const [name, value] = member.children ?? [];
-        if (name) {
-          const key = String(name.value);
-          if (seen.has(key)) return true;
-          seen.add(key);
-        }
-        if (value) pending.push(value);
-      }
-    } else if (node.type === 'array') {
-      for (const element of children) pending.push(element);
-    }
-  }
-  return false;
 }
 
 function holdsNul(value: unknown): boolean {
@@ -146,7 +150,8 @@ export function parseCreationDefinition(text: unknown, client: string): Definiti
     refuse(DEFINITION_TEXTS.invalidJson);
   }
   if (!isMap(value)) refuse(DEFINITION_TEXTS.notObject);
-  if (hasDuplicateKey(syntaxTree(text))) refuse(DEFINITION_TEXTS.duplicateKey);
+  // Strict JSON parsing keeps the last of two equal keys silently.
+  if (firstRepeatedName(syntaxTree(text))) refuse(DEFINITION_TEXTS.duplicateKey);
   if (holdsNul(value)) refuse(DEFINITION_TEXTS.nul);
 
   const definition = value;

@@ -271,6 +271,15 @@ export function createHistory({
     return 'diverged';
   }
 
+  // An observation that fails counts as a target that matches neither side.
+  async function observe(row: ChangeRecord, options: { recover?: boolean } = {}): Promise<ObservedState> {
+    try {
+      return await actualState(row, options);
+    } catch {
+      return 'diverged';
+    }
+  }
+
   async function cleanupKnownTree(row: ChangeRecord): Promise<void> {
     if (!row.treeBackup) return;
     try {
@@ -286,12 +295,7 @@ export function createHistory({
     for (const row of rows) {
       if (!row.pending || row.status === 'review' || row.recovery?.state === 'acknowledged') continue;
       const direction = row.status === 'pending-restore' ? 'restore' : 'apply';
-      let observed: ObservedState;
-      try {
-        observed = await actualState(row, { recover: true });
-      } catch {
-        observed = 'diverged';
-      }
+      const observed = await observe(row, { recover: true });
       if (observed === 'deferred') continue;
       changed = true;
       if (observed === 'after' || observed === 'before') {
@@ -383,12 +387,7 @@ export function createHistory({
     }
     if (row.treeBackup || row.bundleBackup) {
       await privatePlan(row, row.treeBackup ? 'treeBackup' : 'bundleBackup');
-      let state: ObservedState;
-      try {
-        state = await actualState(row);
-      } catch {
-        state = 'diverged';
-      }
+      const state = await observe(row);
       if (state !== 'after') {
         throw new Error('Conflict: full Skill resources or permissions changed after this change');
       }
@@ -409,12 +408,7 @@ export function createHistory({
     try {
       await undo(row, current, backup);
     } catch (error) {
-      let state: ObservedState;
-      try {
-        state = await actualState(row);
-      } catch {
-        state = 'diverged';
-      }
+      const state = await observe(row);
       if (state !== 'before') {
         await settleAfterFailure();
         throw error;
@@ -456,6 +450,7 @@ export function createHistory({
     publicRecord,
     privatePlan,
     actualState,
+    observe,
     reconcile,
     settleAfterFailure,
     cleanupKnownTree,

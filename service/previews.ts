@@ -181,13 +181,7 @@ export function createPreviews({
         await writer.atomic(entry, record.content, record.before);
       }
     } catch (error) {
-      let state;
-      try {
-        state = await history.actualState(row);
-      } catch {
-        state = 'diverged';
-      }
-      if (state !== 'after') {
+      if ((await history.observe(row)) !== 'after') {
         const settled = await history.settleAfterFailure();
         if (settled?.find((item) => item.id === changeId)?.status === 'not-applied') {
           // A failing save leaves the settled row; the write's failure still wins.
