@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { syncDirectory } from '../service/durability.ts';
+import { syncDirectory } from '../service/store/durability.ts';
 import { createManager } from '../service/manager.ts';
 import { formatComparison, median, timeRuns } from './stats.ts';
 

@@ -6,8 +6,8 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createConfigMonitor, MAX_PATHS } from '../service/sync.ts';
-import type { ScanResultSubset, WatchFactory } from '../service/sync.ts';
+import { createConfigMonitor, MAX_PATHS } from '../service/monitor/sync.ts';
+import type { ScanResultSubset, WatchFactory } from '../service/monitor/sync.ts';
 import { median } from './stats.ts';
 
 export interface MonitorBenchResult {

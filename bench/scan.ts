@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CLIENTS } from '../service/adapters.ts';
+import { CLIENTS } from '../service/clients/adapters.ts';
 import { createManager } from '../service/manager.ts';
 import { formatComparison, median, timeRuns } from './stats.ts';
 

@@ -1,23 +1,23 @@
-import { createAssignments } from './assignments.ts';
-import { createAtomicWriter } from './atomic-write.ts';
-import { createCopyUpdates } from './copy-updates.ts';
-import type { ComparePayload } from './copy-updates.ts';
-import { createCreation } from './creation.ts';
-import { folderPlanOps, folderWriteOps } from './folder-plans.ts';
-import { createHistory } from './history.ts';
-import { inspectTree } from './bundles.ts';
-import { createManagerCore } from './manager-core.ts';
-import type { ManagerOptions } from './manager-core.ts';
-import { validateNativeRequest } from './native-validation.ts';
-import { createNativeStates } from './native-states.ts';
-import { createPreviews } from './previews.ts';
-import { redact } from './redact.ts';
-import { createScanner } from './scan.ts';
-import { createServerFields } from './server-fields.ts';
-import type { PreviewServerPayload, ServerFieldsPayload } from './server-fields.ts';
-import { createSwitches } from './switches.ts';
+import { createAssignments } from './requests/assignments.ts';
+import { createAtomicWriter } from './changes/atomic-write.ts';
+import { createCopyUpdates } from './requests/copy-updates.ts';
+import type { ComparePayload } from './requests/copy-updates.ts';
+import { createCreation } from './requests/creation.ts';
+import { folderPlanOps, folderWriteOps } from './changes/folder-plans.ts';
+import { createHistory } from './changes/history.ts';
+import { inspectTree } from './changes/bundles.ts';
+import { createManagerCore } from './core/manager-core.ts';
+import type { ManagerOptions } from './core/manager-core.ts';
+import { validateNativeRequest } from './requests/native-validation.ts';
+import { createNativeStates } from './scan/native-states.ts';
+import { createPreviews } from './changes/previews.ts';
+import { redact } from './masking/redact.ts';
+import { createScanner } from './scan/scan.ts';
+import { createServerFields } from './requests/server-fields.ts';
+import type { PreviewServerPayload, ServerFieldsPayload } from './requests/server-fields.ts';
+import { createSwitches } from './requests/switches.ts';
 
-export type { ManagerOptions } from './manager-core.ts';
+export type { ManagerOptions } from './core/manager-core.ts';
 
 // The one service object: every request method of the configuration
 // workspace is a member. Each method takes one payload record.

@@ -10,9 +10,9 @@ import {
   resolveCodex,
   runNativeProcess,
   validateNative,
-} from '../../service/native-validation.ts';
-import type { NativeValidationInput } from '../../service/native-validation.ts';
-import type { ScannedEntry } from '../../service/types.ts';
+} from '../../service/requests/native-validation.ts';
+import type { NativeValidationInput } from '../../service/requests/native-validation.ts';
+import type { ScannedEntry } from '../../service/model/types.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CANDIDATE = process.env.MARLIT_TEST_CODEX || path.join(REPO_ROOT, '.ci/tools/node_modules/.bin/codex');

@@ -2,11 +2,11 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseConfig } from '../../service/adapters.ts';
+import { parseConfig } from '../../service/clients/adapters.ts';
 import { createManager } from '../../service/manager.ts';
 import type { Manager } from '../../service/manager.ts';
-import { MAX_BYTES } from '../../service/manager-core.ts';
-import type { PublicEntry, ScanResult } from '../../service/types.ts';
+import { MAX_BYTES } from '../../service/core/manager-core.ts';
+import type { PublicEntry, ScanResult } from '../../service/model/types.ts';
 
 // Requests come from the page as any JSON value. Every probe must settle in
 // time, fail with a text meant for a person, keep the workspace's secrets out

@@ -10,7 +10,7 @@ import { parse as parseToml } from 'smol-toml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManager } from '../../service/manager.ts';
 import type { ManagerOptions } from '../../service/manager.ts';
-import type { PublicEntry, ScanResult } from '../../service/types.ts';
+import type { PublicEntry, ScanResult } from '../../service/model/types.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CODEX_CLI = process.env.MARLIT_TEST_CODEX || path.join(REPO_ROOT, '.ci/tools/node_modules/.bin/codex');

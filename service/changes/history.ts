@@ -1,0 +1,466 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { AtomicWriter } from './atomic-write.ts';
+import { syncDirectory } from '../store/durability.ts';
+import { isNotFound } from '../model/errors.ts';
+import { durableReplace, readPrivate } from '../store/journal.ts';
+import type { ManagerCore } from '../core/manager-core.ts';
+import type { FileSnapshot, ScannedEntry } from '../model/types.ts';
+
+export type ChangeStatus =
+  | 'pending-apply'
+  | 'applied'
+  | 'not-applied'
+  | 'pending-restore'
+  | 'restored'
+  | 'review'
+  | 'acknowledged';
+
+export interface RecoveryRecord {
+  state: 'completed' | 'unstarted' | 'review' | 'acknowledged' | 'deferred';
+  reason: string;
+  actions: string[];
+}
+
+export interface ChangeRecord {
+  id: string;
+  path: string;
+  root: string;
+  at: string;
+  summary: string;
+  restored: boolean;
+  backup: string;
+  existed: boolean;
+  mode: number;
+  beforeRevision: string | null;
+  afterRevision: string;
+  status: ChangeStatus;
+  pending: boolean;
+  treeBackup?: string;
+  bundleBackup?: string;
+  planDigest?: string;
+  restoredAt?: string;
+  recovery?: RecoveryRecord;
+}
+
+export interface PublicChangeRecord {
+  id: string;
+  path: string;
+  at: string;
+  summary: string;
+  restored: boolean;
+  pending?: true;
+  status?: ChangeStatus;
+  recovery?: RecoveryRecord;
+  canRestore: boolean;
+}
+
+export type ObservedState = 'deferred' | 'before' | 'after' | 'interrupted' | 'diverged';
+export type PlanField = 'treeBackup' | 'bundleBackup';
+
+// The Skill folder operations the history needs; plans are opaque here
+// beyond their boundary fields. `id` is the change's id, which names the
+// swap's stage and stash folders.
+export type FolderState = 'before' | 'after' | 'interrupted' | 'diverged';
+
+export interface FolderPlanOps {
+  treeChangeState(plan: unknown, id: string): Promise<FolderState>;
+  recoverTreeChange(plan: unknown, id: string, direction: 'apply' | 'restore'): Promise<FolderState>;
+  restoreTreeChange(plan: unknown, options: { id: string; checkpoint: ManagerCore['checkpoint'] }): Promise<unknown>;
+  cleanupTreeChange(plan: unknown, id: string): Promise<unknown>;
+  // With `recover`, an interrupted removal's tombstone is settled first.
+  bundleTreeState(plan: unknown, recover: boolean): Promise<FolderState>;
+  removeBundle(plan: unknown): Promise<unknown>;
+}
+
+export const RECOVERY_REASONS = {
+  completed: '已核对完整文件内容与权限，确认中断前的操作已完成。',
+  unstarted: '操作尚未完成，已保留原有配置；需要时请重新预览。',
+  review: '当前文件或资源与已记录状态不同，或恢复证据无法验证。请先检查当前内容，再确认保留。',
+  acknowledged: '已确认保留当前配置，本次确认未修改目标内容。',
+  deferred: '请打开原项目目录后检查或恢复此变更。',
+} as const;
+
+export const REVIEW_REFUSAL =
+  '该目标存在尚未确认的中断操作，请先在变更历史中检查并确认保留当前配置（recovery review）。';
+const RESTORE_WARNING = '原始配置已恢复，但保存过程中出现异常；请检查当前文件并刷新历史。';
+const RESTORE_PENDING_WARNING = '原始配置已恢复，历史记录尚待确认；请刷新历史检查恢复结果。';
+
+const BACKUP_NAME = /^[0-9a-f-]+\.bak$/;
+const PLAN_NAMES: Record<PlanField, RegExp> = {
+  treeBackup: /^[0-9a-f-]+\.tree\.json$/,
+  bundleBackup: /^[0-9a-f-]+\.bundle\.json$/,
+};
+
+// history.json is read with a 32 MiB cap; pruning keeps it far below that so
+// a long-used store never locks every serialised request out.
+export const HISTORY_PRUNE_ABOVE = 8 * 1024 * 1024;
+export const HISTORY_PRUNE_TO = 6 * 1024 * 1024;
+
+function recovery(state: RecoveryRecord['state']): RecoveryRecord {
+  return { state, reason: RECOVERY_REASONS[state], actions: state === 'review' ? ['keep-current'] : [] };
+}
+
+export function serialiseRows(rows: ChangeRecord[]): string {
+  return JSON.stringify(rows, null, 2);
+}
+
+// Oldest settled rows go first: final ones (restored, not applied,
+// acknowledged), then applied ones. Pending and review rows always stay.
+export interface HistoryLimits {
+  pruneAbove: number;
+  pruneTo: number;
+}
+
+export function pruneRows(
+  rows: ChangeRecord[],
+  limits: HistoryLimits = { pruneAbove: HISTORY_PRUNE_ABOVE, pruneTo: HISTORY_PRUNE_TO },
+) {
+  const above = limits.pruneAbove;
+  const target = limits.pruneTo;
+  let size = Buffer.byteLength(serialiseRows(rows));
+  if (size <= above) return { kept: rows, dropped: [] as ChangeRecord[] };
+  const finalStatuses = new Set<ChangeStatus>(['restored', 'not-applied', 'acknowledged']);
+  const candidates = [
+    ...rows.filter((row) => !row.pending && finalStatuses.has(row.status)).reverse(),
+    ...rows.filter((row) => !row.pending && row.status === 'applied').reverse(),
+  ];
+  const dropped = new Set<ChangeRecord>();
+  for (const row of candidates) {
+    if (size <= target) break;
+    dropped.add(row);
+    // Inside the list each of the row's lines is indented two more spaces,
+    // and a comma and line break separate it from its neighbour.
+    const text = JSON.stringify(row, null, 2);
+    size -= Buffer.byteLength(text) + 2 * text.split('\n').length + 2;
+  }
+  return { kept: rows.filter((row) => !dropped.has(row)), dropped: [...dropped] };
+}
+
+export function createHistory({
+  core,
+  writer,
+  folders,
+  limits,
+}: {
+  core: ManagerCore;
+  writer: AtomicWriter;
+  folders: FolderPlanOps;
+  limits?: HistoryLimits;
+}) {
+  const historyFile = () => path.join(core.state.store, 'history.json');
+
+  function inScope(row: ChangeRecord): boolean {
+    return row.root === core.state.home || (core.state.repo !== null && row.root === core.state.repo);
+  }
+
+  async function records(): Promise<ChangeRecord[]> {
+    try {
+      await core.init();
+      let bytes: Buffer;
+      try {
+        bytes = await readPrivate(historyFile());
+      } catch (error) {
+        if (isNotFound(error)) return [];
+        throw error;
+      }
+      const rows = JSON.parse(bytes.toString('utf8')) as unknown;
+      if (
+        !Array.isArray(rows) ||
+        rows.some((row) => !row || typeof row !== 'object' || Array.isArray(row) || typeof row.id !== 'string')
+      ) {
+        throw new Error('Invalid history');
+      }
+      return rows as ChangeRecord[];
+    } catch (error) {
+      throw new Error(`History metadata is unreadable: ${core.errorText(error)}`);
+    }
+  }
+
+  const storeFiles = (row: ChangeRecord) => [row.backup, row.treeBackup, row.bundleBackup];
+
+  // A file that a kept row still names stays, whatever the dropped row says.
+  async function removeStoreFiles(dropped: ChangeRecord[], kept: ChangeRecord[]): Promise<void> {
+    const needed = new Set(kept.flatMap(storeFiles));
+    for (const row of dropped) {
+      for (const name of storeFiles(row)) {
+        if (typeof name !== 'string' || needed.has(name)) continue;
+        if (!/^[0-9a-f-]+\.(?:bak|tree\.json|bundle\.json)$/.test(name)) continue;
+        await fs.rm(path.join(core.state.store, name), { force: true }).catch(() => undefined);
+      }
+    }
+  }
+
+  // Callers keep working on `rows`: it is shortened in place, and only rows
+  // that are neither pending nor under review ever leave it.
+  async function saveRecords(rows: ChangeRecord[]): Promise<void> {
+    const { kept, dropped } = pruneRows(rows, limits);
+    await durableReplace(historyFile(), serialiseRows(kept));
+    if (dropped.length === 0) return;
+    rows.splice(0, rows.length, ...kept);
+    // Only after the shorter list is durable may the dropped rows' files go;
+    // a swap's leftovers can be matched against its plan only before that.
+    for (const row of dropped) {
+      if (row.recovery?.state !== 'acknowledged') await cleanupKnownTree(row);
+    }
+    await removeStoreFiles(dropped, kept);
+  }
+
+  function publicRecord(row: ChangeRecord): PublicChangeRecord {
+    const scoped = inScope(row);
+    const result: Omit<PublicChangeRecord, 'canRestore'> = {
+      id: row.id,
+      path: row.path,
+      at: row.at,
+      summary: row.summary,
+      restored: row.restored,
+    };
+    if (row.pending === true) result.pending = true;
+    if (row.status) result.status = row.status;
+    if (!scoped && !row.restored) result.recovery = recovery('deferred');
+    else if (row.recovery) result.recovery = row.recovery;
+    const canRestore =
+      scoped && !row.restored && !row.pending && row.status !== 'not-applied' && row.status !== 'acknowledged';
+    return { ...result, canRestore };
+  }
+
+  async function privatePlan(row: ChangeRecord, field: PlanField): Promise<Record<string, unknown>> {
+    const name = row[field];
+    if (typeof name !== 'string' || !PLAN_NAMES[field].test(name)) throw new Error('Invalid bundle backup record');
+    const bytes = await readPrivate(path.join(core.state.store, name));
+    if (row.planDigest && core.digest(bytes) !== row.planDigest) {
+      throw new Error('Bundle backup integrity check failed');
+    }
+    const plan = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
+    if (plan?.targetDir !== path.dirname(row.path) || plan?.targetRoot !== row.root) {
+      throw new Error('Bundle restore boundary mismatch');
+    }
+    return plan;
+  }
+
+  function rowEntry(row: ChangeRecord): ScannedEntry {
+    return {
+      id: core.idFor(row.path),
+      path: row.path,
+      root: row.root,
+      scope: row.root === core.state.home ? 'user' : 'project',
+      client: 'codex',
+      kind: 'mcp',
+      name: path.basename(row.path),
+      format: 'json',
+      internal: true,
+    };
+  }
+
+  async function actualState(row: ChangeRecord, options: { recover?: boolean } = {}): Promise<ObservedState> {
+    if (!inScope(row)) return 'deferred';
+    if (row.treeBackup) {
+      const plan = await privatePlan(row, 'treeBackup');
+      const state = await folders.treeChangeState(plan, row.id);
+      if (state === 'interrupted' && options.recover) {
+        return folders.recoverTreeChange(plan, row.id, row.status === 'pending-restore' ? 'restore' : 'apply');
+      }
+      return state;
+    }
+    if (row.bundleBackup) {
+      return folders.bundleTreeState(await privatePlan(row, 'bundleBackup'), Boolean(options.recover));
+    }
+    const current = await core.snapshot(rowEntry(row), true);
+    if (current.revision === row.afterRevision) return 'after';
+    if (current.revision === row.beforeRevision) return 'before';
+    return 'diverged';
+  }
+
+  // An observation that fails counts as a target that matches neither side.
+  async function observe(row: ChangeRecord, options: { recover?: boolean } = {}): Promise<ObservedState> {
+    try {
+      return await actualState(row, options);
+    } catch {
+      return 'diverged';
+    }
+  }
+
+  async function cleanupKnownTree(row: ChangeRecord): Promise<void> {
+    if (!row.treeBackup) return;
+    try {
+      await folders.cleanupTreeChange(await privatePlan(row, 'treeBackup'), row.id);
+    } catch {
+      // Leftovers that do not match the plan stay for a person to inspect.
+    }
+  }
+
+  async function reconcile(): Promise<void> {
+    const rows = await records();
+    let changed = false;
+    for (const row of rows) {
+      if (!row.pending || row.status === 'review' || row.recovery?.state === 'acknowledged') continue;
+      const direction = row.status === 'pending-restore' ? 'restore' : 'apply';
+      const observed = await observe(row, { recover: true });
+      if (observed === 'deferred') continue;
+      changed = true;
+      if (observed === 'after' || observed === 'before') {
+        const completed = direction === 'apply' ? observed === 'after' : observed === 'before';
+        if (direction === 'apply') row.status = completed ? 'applied' : 'not-applied';
+        else if (completed) {
+          row.status = 'restored';
+          row.restored = true;
+          row.restoredAt = new Date().toISOString();
+        } else row.status = 'applied';
+        row.pending = false;
+        row.recovery = recovery(completed ? 'completed' : 'unstarted');
+      } else {
+        row.status = 'review';
+        row.pending = true;
+        row.recovery = recovery('review');
+      }
+    }
+    if (!changed) return;
+    await saveRecords(rows);
+    for (const row of rows) {
+      if (row.treeBackup && !row.pending && row.recovery && row.recovery.state !== 'acknowledged') {
+        await cleanupKnownTree(row);
+      }
+    }
+  }
+
+  // Run by a failed write: the write's own failure is what the user sees; a
+  // reconcile that fails too is repeated before the next serialised step.
+  async function settleAfterFailure(): Promise<ChangeRecord[] | null> {
+    try {
+      await reconcile();
+      return await records();
+    } catch {
+      return null;
+    }
+  }
+
+  function requireReviewedTarget(target: string, rows: ChangeRecord[]): void {
+    for (const row of rows) {
+      if (!row.pending || row.recovery?.state !== 'review') continue;
+      const folder = path.dirname(row.path);
+      const folderPlan = Boolean(row.treeBackup || row.bundleBackup);
+      if (row.path === target || (folderPlan && (target === folder || target.startsWith(folder + path.sep)))) {
+        throw new Error(REVIEW_REFUSAL);
+      }
+    }
+  }
+
+  async function undo(row: ChangeRecord, current: FileSnapshot, backup: string): Promise<void> {
+    if (row.treeBackup) {
+      await folders.restoreTreeChange(await privatePlan(row, 'treeBackup'), {
+        id: row.id,
+        checkpoint: core.checkpoint,
+      });
+      return;
+    }
+    if (row.bundleBackup) {
+      await folders.removeBundle(await privatePlan(row, 'bundleBackup'));
+      return;
+    }
+    const entry = rowEntry(row);
+    if (row.existed) {
+      await writer.atomic(entry, backup, { ...current, mode: row.mode });
+      return;
+    }
+    const created = await core.snapshot(entry);
+    if (created.revision !== row.afterRevision) throw new Error('Conflict during restore');
+    await core.safe(row.path, row.root);
+    await fs.rm(row.path);
+    await syncDirectory(path.dirname(row.path), { platform: core.platform });
+  }
+
+  async function restoreUnlocked(payload: { changeId?: unknown }) {
+    const rows = await records();
+    const row = rows.find((item) => item.id === payload?.changeId);
+    if (!row || row.restored) throw new Error('Unknown or already restored change');
+    if (row.pending || row.status === 'not-applied' || row.status === 'acknowledged') {
+      throw new Error('Change requires recovery review before restore');
+    }
+    if (typeof row.backup !== 'string' || !BACKUP_NAME.test(row.backup)) throw new Error('Invalid backup record');
+    if (!inScope(row)) throw new Error('Open the original repository before restoring this change');
+    requireReviewedTarget(row.path, rows);
+    const current = await core.snapshot(rowEntry(row), true);
+    if (current.revision !== row.afterRevision) throw new Error('Conflict: file changed after this change');
+    const backup = (await readPrivate(path.join(core.state.store, row.backup))).toString('utf8');
+    if (row.existed && core.revisionOf(row.mode, backup) !== row.beforeRevision) {
+      throw new Error('Backup integrity check failed');
+    }
+    if (row.treeBackup || row.bundleBackup) {
+      await privatePlan(row, row.treeBackup ? 'treeBackup' : 'bundleBackup');
+      const state = await observe(row);
+      if (state !== 'after') {
+        throw new Error('Conflict: full Skill resources or permissions changed after this change');
+      }
+    }
+    row.status = 'pending-restore';
+    row.pending = true;
+    await saveRecords(rows);
+    await core.checkpoint('restore:journal', { id: row.id });
+
+    const result: {
+      id: string;
+      path: string;
+      restored: true;
+      warning?: string;
+      durabilityUnconfirmed?: true;
+      historyPending?: true;
+    } = { id: row.id, path: row.path, restored: true };
+    try {
+      await undo(row, current, backup);
+    } catch (error) {
+      const state = await observe(row);
+      if (state !== 'before') {
+        await settleAfterFailure();
+        throw error;
+      }
+      result.warning = RESTORE_WARNING;
+      result.durabilityUnconfirmed = true;
+    }
+    await core.checkpoint('restore:target', { id: row.id });
+    row.restored = true;
+    row.restoredAt = new Date().toISOString();
+    row.pending = false;
+    row.status = 'restored';
+    try {
+      await saveRecords(rows);
+      await cleanupKnownTree(row);
+    } catch {
+      result.warning = RESTORE_PENDING_WARNING;
+      result.historyPending = true;
+    }
+    return result;
+  }
+
+  async function resolveRecoveryUnlocked(payload: { changeId?: unknown; action?: unknown }) {
+    if (payload?.action !== 'keep-current') throw new Error('Unknown recovery action');
+    const rows = await records();
+    const row = rows.find((item) => item.id === payload.changeId);
+    if (!row || row.recovery?.state !== 'review') throw new Error('No unresolved recovery review');
+    if (!inScope(row)) throw new Error('Open the original repository before resolving recovery review');
+    row.pending = false;
+    row.status = 'acknowledged';
+    row.recovery = recovery('acknowledged');
+    await saveRecords(rows);
+    return publicRecord(row);
+  }
+
+  return {
+    records,
+    saveRecords,
+    publicRecord,
+    privatePlan,
+    actualState,
+    observe,
+    reconcile,
+    settleAfterFailure,
+    cleanupKnownTree,
+    requireReviewedTarget,
+    inScope,
+    history: (_payload?: unknown) => core.locked(async () => (await records()).map(publicRecord)),
+    restore: (payload: { changeId?: unknown }) => core.locked(() => restoreUnlocked(payload)),
+    resolveRecovery: (payload: { changeId?: unknown; action?: unknown }) =>
+      core.locked(() => resolveRecoveryUnlocked(payload)),
+  };
+}
+
+export type History = ReturnType<typeof createHistory>;

@@ -1,0 +1,223 @@
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import type { AtomicWriter } from './atomic-write.ts';
+import { durableCreate } from '../store/journal.ts';
+import type { ManagerCore } from '../core/manager-core.ts';
+import { TTL } from '../core/manager-core.ts';
+import type { ChangeRecord, History, PublicChangeRecord } from './history.ts';
+import { redact } from '../masking/redact.ts';
+import type { FileSnapshot, ScannedEntry } from '../model/types.ts';
+
+export const MAX_PREVIEWS = 50;
+export { REDACTED as MASK_MARKER } from '../masking/redact-inline.ts';
+import { REDACTED as MASK_MARKER } from '../masking/redact-inline.ts';
+const WRITE_WARNING = '配置已写入，但保存过程中出现异常；请检查当前文件并刷新历史。';
+const HISTORY_PENDING_WARNING = '配置已写入，历史记录尚待确认；请刷新历史检查恢复结果。';
+
+export interface PreviewRecord {
+  entry: ScannedEntry;
+  content: string;
+  before: FileSnapshot;
+  expires: number;
+  summary: string;
+  verifySource?: () => Promise<void>;
+  verifyTarget?: () => Promise<void>;
+  bundle?: unknown;
+  treeChange?: unknown;
+}
+
+export interface ChangePreview {
+  previewId: string;
+  path: string;
+  before: string;
+  after: string;
+  summary: string;
+  [extra: string]: unknown;
+}
+
+export interface ApplyResult extends PublicChangeRecord {
+  warning?: string;
+  durabilityUnconfirmed?: true;
+  historyPending?: true;
+}
+
+// Skill folder plans as apply needs them: checked before the backup, written
+// in place of the file, and the permission bits their SKILL.md will carry.
+export interface FolderWriteOps {
+  verifyBundle(plan: unknown): Promise<unknown>;
+  installBundle(plan: unknown): Promise<unknown>;
+  applyTreeChange(plan: unknown, options: { id: string; checkpoint: ManagerCore['checkpoint'] }): Promise<unknown>;
+  skillDocumentMode(plan: unknown): number;
+}
+
+export function createPreviews({
+  core,
+  writer,
+  history,
+  folders,
+}: {
+  core: ManagerCore;
+  writer: AtomicWriter;
+  history: History;
+  folders: FolderWriteOps;
+}) {
+  const previews = new Map<string, PreviewRecord>();
+
+  function remember(record: PreviewRecord): string {
+    if (previews.size >= MAX_PREVIEWS) previews.delete(previews.keys().next().value!);
+    const previewId = randomUUID();
+    previews.set(previewId, record);
+    const now = Date.now();
+    for (const [id, item] of previews) if (item.expires < now) previews.delete(id);
+    return previewId;
+  }
+
+  async function prepare(
+    entry: ScannedEntry,
+    content: unknown,
+    summary: string,
+    expectedRevision?: string | null,
+    attachments: Partial<Pick<PreviewRecord, 'verifySource' | 'verifyTarget' | 'bundle' | 'treeChange'>> = {},
+  ): Promise<ChangePreview> {
+    if (entry.readOnly) throw new Error(entry.readOnlyReason || 'This managed source is read-only');
+    core.validate(entry, content);
+    const text = content as string;
+    const before = await core.snapshot(entry, true);
+    if (expectedRevision !== undefined && expectedRevision !== before.revision) {
+      throw new Error('Conflict: file changed since it was opened; reload before editing');
+    }
+    if (text.includes(MASK_MARKER)) throw new Error('Reveal the original document before editing secret values');
+    const previewId = remember({
+      entry: { ...entry },
+      content: text,
+      before,
+      expires: Date.now() + TTL,
+      summary,
+      ...attachments,
+    });
+    return {
+      previewId,
+      path: entry.path,
+      before: redact(before.content ?? ''),
+      after: redact(text),
+      summary,
+    };
+  }
+
+  async function preview(payload: { id?: unknown; content?: unknown; revision?: unknown }): Promise<ChangePreview> {
+    const entry = core.get(payload?.id as string);
+    let expected: string | null | undefined;
+    if (payload && Object.hasOwn(payload, 'revision') && payload.revision !== undefined) {
+      expected = payload.revision as string | null;
+    } else {
+      expected = core.state.readRevisions.get(entry.id);
+    }
+    return prepare(entry, payload?.content, '更新配置文档', expected);
+  }
+
+  async function verify(record: PreviewRecord): Promise<void> {
+    await record.verifySource?.();
+    await record.verifyTarget?.();
+  }
+
+  async function applyPrepared(payload: { previewId?: unknown }): Promise<ApplyResult> {
+    await core.init();
+    const id = payload?.previewId as string;
+    const record = previews.get(id);
+    previews.delete(id);
+    if (!record || record.expires < Date.now()) throw new Error('Preview expired or already consumed');
+    const { entry } = record;
+    if (entry.root !== core.state.home && entry.root !== core.state.repo) {
+      throw new Error('Preview belongs to a different repository; select it again');
+    }
+    history.requireReviewedTarget(entry.path, await history.records());
+    await verify(record);
+    if (record.bundle) await folders.verifyBundle(record.bundle);
+    const current = await core.snapshot(entry, true);
+    if (current.revision !== record.before.revision) throw new Error('Conflict: file changed since preview');
+
+    const changeId = randomUUID();
+    await durableCreate(path.join(core.state.store, `${changeId}.bak`), record.before.content ?? '');
+    await core.checkpoint('apply:backup', { id: changeId });
+
+    const rows = await history.records();
+    const plan = record.treeChange ?? record.bundle;
+    const afterMode = plan ? folders.skillDocumentMode(plan) & 0o777 : record.before.mode;
+    const row: ChangeRecord = {
+      id: changeId,
+      path: entry.path,
+      root: entry.root,
+      at: new Date().toISOString(),
+      summary: record.summary,
+      restored: false,
+      backup: `${changeId}.bak`,
+      existed: record.before.content !== null,
+      mode: record.before.mode,
+      beforeRevision: record.before.revision,
+      afterRevision: core.revisionOf(afterMode, record.content),
+      status: 'pending-apply',
+      pending: true,
+    };
+    if (plan) {
+      const field = record.treeChange ? 'treeBackup' : 'bundleBackup';
+      const name = `${changeId}.${record.treeChange ? 'tree' : 'bundle'}.json`;
+      const bytes = Buffer.from(JSON.stringify(plan), 'utf8');
+      await durableCreate(path.join(core.state.store, name), bytes);
+      row[field] = name;
+      row.planDigest = core.digest(bytes);
+    }
+    rows.unshift(row);
+    await history.saveRecords(rows);
+    await core.checkpoint('apply:journal', { id: changeId });
+
+    const extra: Pick<ApplyResult, 'warning' | 'durabilityUnconfirmed' | 'historyPending'> = {};
+    try {
+      await verify(record);
+      if (record.treeChange) {
+        await folders.applyTreeChange(record.treeChange, { id: changeId, checkpoint: core.checkpoint });
+      } else if (record.bundle) {
+        await folders.installBundle(record.bundle);
+      } else {
+        await writer.atomic(entry, record.content, record.before);
+      }
+    } catch (error) {
+      if ((await history.observe(row)) !== 'after') {
+        const settled = await history.settleAfterFailure();
+        if (settled?.find((item) => item.id === changeId)?.status === 'not-applied') {
+          // A failing save leaves the settled row; the write's failure still wins.
+          await history.saveRecords(settled.filter((item) => item.id !== changeId)).catch(() => undefined);
+        }
+        throw error;
+      }
+      extra.warning = WRITE_WARNING;
+      extra.durabilityUnconfirmed = true;
+    }
+    await core.checkpoint('apply:target', { id: changeId });
+    row.pending = false;
+    row.status = 'applied';
+    let saved = true;
+    try {
+      await history.saveRecords(rows);
+    } catch {
+      saved = false;
+      extra.warning = HISTORY_PENDING_WARNING;
+      extra.historyPending = true;
+    }
+    if (saved && record.treeChange) await history.cleanupKnownTree(row);
+    if (!entry.internal) {
+      core.state.entries.set(entry.id, entry);
+      core.state.readRevisions.delete(entry.id);
+    }
+    return { ...history.publicRecord(row), ...extra };
+  }
+
+  return {
+    previews,
+    prepare,
+    preview,
+    applyPrepared,
+    apply: (payload: { previewId?: unknown }) => core.locked(() => applyPrepared(payload)),
+  };
+}
+
+export type Previews = ReturnType<typeof createPreviews>;

@@ -1,0 +1,572 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { parseConfig, serversFrom } from '../clients/adapters.ts';
+import type { ClientId } from '../clients/adapters.ts';
+import {
+  isPluginSource,
+  managedPluginFiles,
+  resolveClaudePluginActivation,
+} from '../clients/claude-plugin-activation.ts';
+import type { DocumentScope, NativeDocument, PluginActivation } from '../clients/claude-plugin-activation.ts';
+import { matchCodexPlugin, readCodexPlugins } from '../clients/codex-plugin-state.ts';
+import { isRecord, ownValue } from '../tools/env-reference.ts';
+import type { ManagerCore } from '../core/manager-core.ts';
+import { redact } from '../masking/redact.ts';
+import { scanFolders } from './scan-run.ts';
+import type { DocumentCache } from './scan-run.ts';
+import { sameDirectory, serverScope } from '../clients/server-scope.ts';
+import { readSkillInvocation } from '../clients/skill-invocation.ts';
+import type { ActivationState, ScannedEntry, ServerRef, ServerState } from '../model/types.ts';
+
+export const NATIVE_TEXTS = {
+  pluginSkill: '插件提供的 Skill 请通过所属客户端的插件管理器调整。',
+  skillUnverified: '尚未验证此客户端的原生 Skill 开关格式；可通过所属客户端管理。',
+  sameName: '同名 Skill 有多个来源；原生按名称设置会同时影响它们，请在客户端管理。',
+  claudeOverride: '当前项目设置覆盖了用户级 Skill 开关；请在 Claude 当前项目设置中调整。',
+  unknownVisibility: 'Unknown native Skill visibility state',
+  badRules: 'skills.config must contain path/boolean activation rules',
+  nameRule: '原生 Skill 名称规则影响此来源；为保留名称规则，请在 Codex 客户端调整。',
+  duplicateRules: 'Duplicate native Skill activation rules require explicit editing',
+  pluginCacheServer: '插件缓存仅表示已安装来源；请通过客户端插件管理器调整 MCP 配置。',
+  enabledField: 'Native enabled field must be a boolean',
+  geminiAllowList: '此 MCP 配置未被原生允许列表接纳；请先在客户端调整允许列表。',
+  claudeNoProject: '选择项目后才能调整 Claude 的项目级 MCP 开关。',
+  mcpUnverified: '尚未验证此客户端的原生 MCP 开关格式；可通过所属客户端管理。',
+  ambiguousProject:
+    '~/.claude.json 中有多个项目条目指向当前项目目录，无法确定应调整哪一个；请在 Claude 中合并这些项目记录后重新扫描。',
+  codexCacheLayout: '无法确认 Codex 插件缓存归属。',
+  codexManifest: '插件清单与缓存身份不一致，无法确认状态。',
+  codexPluginSwitch: '此插件的启用配置格式无效，需在 Codex 中确认。',
+  managedRoot: '托管策略目录无法安全核对，请通过 Claude 调整。',
+} as const;
+
+export const CLAUDE_PLUGIN_LABEL = '已安装 Claude 插件';
+export const CODEX_PLUGIN_LABEL = '已安装 Codex 插件';
+const VISIBILITY = new Set(['on', 'off', 'name-only', 'user-invocable-only']);
+const CACHE_SEGMENT = /^[a-zA-Z0-9._+@-]+$/;
+
+export type CodexPluginReader = (roots: { home: string; repo: string | null }) => Promise<unknown>;
+
+export interface NativeStatesOptions {
+  codexPluginReader?: CodexPluginReader;
+  // Stands for the system's root when Claude's managed policy files are
+  // located; tests point it at a temporary folder.
+  managedPolicyRoot?: string;
+}
+
+export interface SkillNative {
+  supported: boolean;
+  enabled: null;
+  scope: ActivationState['scope'];
+  client: ClientId;
+  reloadRequired: true;
+  target?: ScannedEntry;
+  reason?: string;
+}
+
+export interface SkillRule {
+  path?: string;
+  name?: string;
+  enabled?: boolean;
+}
+
+export interface GeminiLists {
+  excluded: string[];
+  allowed: string[] | null;
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+export function createNativeStates({ core, ...options }: { core: ManagerCore } & NativeStatesOptions) {
+  const codexPluginReader: CodexPluginReader =
+    options.codexPluginReader ?? core.options.codexPluginReader ?? ((roots) => readCodexPlugins(roots));
+  const managedPolicyRoot = options.managedPolicyRoot ?? core.options.managedPolicyRoot;
+  const dependencies = new Map<ClientId, string[]>();
+  // One pending Codex list per scan, held as long as that scan's cache.
+  const codexLists = new WeakMap<DocumentCache, Promise<unknown>>();
+  // One look-up per policy path and scan, shared like the managed settings
+  // document that the same scan reads once: every plugin source of the scan
+  // is judged against the same observation.
+  const policyLookups = new WeakMap<DocumentCache, Map<string, Promise<unknown>>>();
+
+  function home(): string {
+    return core.homeRoot();
+  }
+
+  function noteDependency(client: ClientId, file: string): void {
+    const list = dependencies.get(client) ?? [];
+    if (!list.includes(file)) list.push(file);
+    dependencies.set(client, list);
+    if (!core.state.pluginDependencyPaths.includes(file)) core.state.pluginDependencyPaths.push(file);
+  }
+
+  // In a scan, a document below home or the project shares the scan's path
+  // checks; any other root (the managed policy folder) is checked in full.
+  async function readDocument(entry: ScannedEntry, cache?: DocumentCache): Promise<NativeDocument> {
+    const ownRoot = entry.root === core.homeRoot() || entry.root === core.state.repo;
+    const verified = cache && ownRoot ? scanFolders.get(cache) : undefined;
+    const snapshot = await core.snapshot(entry, true, verified);
+    const text = snapshot.content ?? (entry.format === 'toml' ? '' : '{}');
+    return { entry, snapshot, value: parseConfig(text, entry.format) };
+  }
+
+  // With a scan's cache every reader of one path shares one read, a failure
+  // included; without one (a switch) every call reads afresh.
+  function nativeDocument(entry: ScannedEntry, cache?: DocumentCache): Promise<NativeDocument> {
+    if (!cache) return readDocument(entry);
+    let pending = cache.get(entry.path);
+    if (!pending) {
+      pending = readDocument(entry, cache);
+      pending.catch(() => undefined);
+      cache.set(entry.path, pending);
+    }
+    return pending;
+  }
+
+  // The managed settings file is read below the system root, which must be a
+  // real folder.
+  async function managedDocument(file: string, systemRoot: string, cache?: DocumentCache): Promise<NativeDocument> {
+    const stats = await fs.lstat(systemRoot).catch(() => null);
+    if (!stats || stats.isSymbolicLink() || !stats.isDirectory()) fail(NATIVE_TEXTS.managedRoot);
+    const entry = { ...core.nativeEntry('claude', 'user', file, 'json'), root: systemRoot };
+    return nativeDocument(entry, cache);
+  }
+
+  async function pluginActivation(entry: ScannedEntry, cache?: DocumentCache): Promise<PluginActivation> {
+    const boundary = managedPluginFiles(core.platform, { root: managedPolicyRoot });
+    const read = async (file: string, scope: DocumentScope): Promise<NativeDocument> => {
+      if (scope === 'managed') return managedDocument(file, boundary.systemRoot, cache);
+      if (cache) noteDependency('claude', file);
+      return nativeDocument(core.nativeEntry('claude', scope, file, 'json'), cache);
+    };
+    return resolveClaudePluginActivation({
+      entry,
+      home: home(),
+      homeInput: path.resolve(core.options.home),
+      repo: core.state.repo,
+      read,
+      managedFiles: [boundary.settings],
+      policyBoundary: boundary,
+      platform: core.platform,
+      inspect: cache ? sharedLookup(cache) : undefined,
+    });
+  }
+
+  function sharedLookup(cache: DocumentCache): (file: string) => Promise<unknown> {
+    let lookups = policyLookups.get(cache);
+    if (!lookups) policyLookups.set(cache, (lookups = new Map()));
+    const known = lookups;
+    return (file) => {
+      let pending = known.get(file);
+      if (!pending) {
+        pending = fs.lstat(file);
+        pending.catch(() => undefined);
+        known.set(file, pending);
+      }
+      return pending;
+    };
+  }
+
+  async function describePluginActivation(entry: ScannedEntry, cache?: DocumentCache): Promise<void> {
+    try {
+      const activation = await pluginActivation(entry, cache);
+      entry.pluginActivation = activation;
+      entry.activation = activation.state;
+      if (entry.provenance) entry.provenance = { ...entry.provenance, label: CLAUDE_PLUGIN_LABEL };
+    } catch (error) {
+      entry.pluginActivation = null;
+      entry.activation = {
+        kind: 'plugin',
+        supported: false,
+        enabled: null,
+        client: entry.client,
+        scope: entry.scope,
+        reloadRequired: true,
+        reason: core.errorText(error),
+      };
+    }
+  }
+
+  // The first Codex plugin Skill of a scan starts the list; every later one
+  // awaits the same result, a failure included. Without a cache: read afresh.
+  function sharedCodexList(cache?: DocumentCache): Promise<unknown> {
+    const known = cache && codexLists.get(cache);
+    if (known) return known;
+    const pending = codexPluginReader({ home: home(), repo: core.state.repo });
+    pending.catch(() => undefined);
+    if (cache) codexLists.set(cache, pending);
+    return pending;
+  }
+
+  // Display only: a Codex plugin's Skill is never switched one by one.
+  async function describeCodexPlugin(entry: ScannedEntry, cache?: DocumentCache): Promise<void> {
+    const state: ActivationState = {
+      kind: 'codex-plugin',
+      supported: false,
+      enabled: null,
+      pluginEnabled: null,
+      installed: null,
+      client: 'codex',
+      scope: entry.scope,
+      reloadRequired: true,
+    };
+    try {
+      const cacheRoot = path.join(home(), '.codex', 'plugins', 'cache');
+      const segments = path.relative(cacheRoot, entry.readPath ?? entry.path).split(path.sep);
+      if (
+        segments.length < 5 ||
+        segments.some((segment) => segment === '' || segment === '..') ||
+        !segments.slice(0, 3).every((segment) => CACHE_SEGMENT.test(segment))
+      ) {
+        fail(NATIVE_TEXTS.codexCacheLayout);
+      }
+      const [marketplace, name, version] = segments as [string, string, string];
+      const pluginId = `${name}@${marketplace}`;
+      state.name = name;
+      state.pluginId = pluginId;
+      const manifestFile = path.join(cacheRoot, marketplace, name, version, '.codex-plugin', 'plugin.json');
+      if (cache) noteDependency('codex', manifestFile);
+      const manifest = await nativeDocument(core.nativeEntry('codex', 'user', manifestFile, 'json'), cache);
+      if (ownValue(manifest.value, 'name') !== name || ownValue(manifest.value, 'version') !== version) {
+        fail(NATIVE_TEXTS.codexManifest);
+      }
+      const config = await nativeDocument(codexConfigEntry(), cache);
+      const setting = ownValue(ownValue(ownValue(config.value, 'plugins'), pluginId), 'enabled');
+      if (setting !== undefined && typeof setting !== 'boolean') fail(NATIVE_TEXTS.codexPluginSwitch);
+      const match = matchCodexPlugin(await sharedCodexList(cache), { marketplace, name, version });
+      state.installed = match.installed;
+      state.pluginEnabled = match.pluginEnabled;
+      state.reason = match.reason;
+    } catch (error) {
+      state.reason = core.errorText(error);
+    }
+    entry.activation = state;
+    if (state.installed === true && entry.provenance) {
+      entry.provenance = { ...entry.provenance, label: CODEX_PLUGIN_LABEL };
+    }
+  }
+
+  function codexConfigEntry(): ScannedEntry {
+    return core.nativeEntry('codex', 'user', path.join(home(), '.codex', 'config.toml'), 'toml');
+  }
+
+  function claudeUserFile(): string {
+    return path.join(home(), '.claude.json');
+  }
+
+  function skillNative(entry: ScannedEntry): SkillNative {
+    const state = (supported: boolean, scope: SkillNative['scope']) =>
+      ({ supported, enabled: null, scope, client: entry.client, reloadRequired: true }) as const;
+    if (isPluginSource(entry)) return { ...state(false, entry.scope), reason: NATIVE_TEXTS.pluginSkill };
+    if (entry.client === 'codex') return { ...state(true, 'user'), target: codexConfigEntry() };
+    if (entry.client === 'claude') {
+      const file =
+        entry.scope === 'user'
+          ? path.join(home(), '.claude', 'settings.json')
+          : path.join(core.state.repo ?? entry.root, '.claude', 'settings.local.json');
+      return { ...state(true, entry.scope), target: core.nativeEntry('claude', entry.scope, file, 'json') };
+    }
+    return { ...state(false, entry.scope), reason: NATIVE_TEXTS.skillUnverified };
+  }
+
+  function skillName(entry: ScannedEntry): string {
+    return entry.skillName ?? entry.name;
+  }
+
+  // The one `[[skills.config]]` rule that decides this Skill, or null.
+  function skillRule(document: NativeDocument, entry: ScannedEntry): SkillRule | null {
+    const skills = ownValue(document.value, 'skills');
+    const rules = ownValue(skills, 'config');
+    if (rules === undefined) return null;
+    const valid =
+      Array.isArray(rules) &&
+      rules.every((rule) => {
+        if (!isRecord(rule)) return false;
+        const rulePath = ownValue(rule, 'path');
+        const ruleName = ownValue(rule, 'name');
+        const enabled = ownValue(rule, 'enabled');
+        return (typeof rulePath === 'string' || typeof ruleName === 'string') &&
+          (enabled === undefined || typeof enabled === 'boolean');
+      });
+    if (!valid) fail(NATIVE_TEXTS.badRules);
+    const list = rules as SkillRule[];
+    if (list.some((rule) => ownValue(rule, 'name') === skillName(entry))) fail(NATIVE_TEXTS.nameRule);
+    const matches = list.filter((rule) => {
+      const rulePath = ownValue(rule, 'path');
+      return rulePath === entry.path || (entry.readPath !== undefined && rulePath === entry.readPath);
+    });
+    if (matches.length > 1) fail(NATIVE_TEXTS.duplicateRules);
+    return matches[0] ?? null;
+  }
+
+  function skillOverrides(document: NativeDocument): Record<string, unknown> {
+    return core.objectValue(ownValue(document.value, 'skillOverrides'), 'skillOverrides');
+  }
+
+  // The Skill's current `skillOverrides` value (undefined when absent).
+  function skillVisibility(document: NativeDocument, entry: ScannedEntry): string | undefined {
+    const value = ownValue(skillOverrides(document), skillName(entry));
+    if (value !== undefined && (typeof value !== 'string' || !VISIBILITY.has(value))) {
+      fail(NATIVE_TEXTS.unknownVisibility);
+    }
+    return value as string | undefined;
+  }
+
+  // Whether the open project's settings name a user Skill, which outranks
+  // the user settings.
+  async function claudeHigherPriority(entry: ScannedEntry, cache?: DocumentCache): Promise<boolean> {
+    const repo = core.state.repo;
+    if (entry.scope === 'project' || !repo) return false;
+    for (const file of ['settings.json', 'settings.local.json']) {
+      const target = core.nativeEntry('claude', 'project', path.join(repo, '.claude', file), 'json');
+      const document = await nativeDocument(target, cache);
+      if (Object.hasOwn(skillOverrides(document), skillName(entry))) return true;
+    }
+    return false;
+  }
+
+  async function describeSkill(entry: ScannedEntry, cache: DocumentCache): Promise<void> {
+    const native = skillNative(entry);
+    const state: ActivationState = {
+      supported: native.supported,
+      enabled: null,
+      scope: native.scope,
+      client: native.client,
+      reloadRequired: true,
+    };
+    if (!native.supported) {
+      state.reason = native.reason!;
+      entry.activation = state;
+      return;
+    }
+    try {
+      const document = await nativeDocument(native.target!, cache);
+      if (entry.client === 'codex') {
+        state.enabled = skillRule(document, entry)?.enabled !== false;
+      } else {
+        if (await claudeHigherPriority(entry, cache)) fail(NATIVE_TEXTS.claudeOverride);
+        const visibility = skillVisibility(document, entry);
+        state.enabled = visibility !== 'off';
+        if (visibility === 'name-only' || visibility === 'user-invocable-only') {
+          state.reason = `当前原生可见性为 ${visibility}；开关将明确设置 on / off。`;
+        }
+      }
+    } catch (error) {
+      state.supported = false;
+      state.enabled = null;
+      state.reason = core.errorText(error);
+    }
+    entry.activation = state;
+  }
+
+  function geminiLists(value: unknown): GeminiLists {
+    const mcp = core.objectValue(ownValue(value, 'mcp'), 'mcp');
+    const excluded = core.stringList(ownValue(mcp, 'excluded'), 'mcp.excluded');
+    const allowedValue = ownValue(mcp, 'allowed');
+    const allowed = allowedValue === undefined ? null : core.stringList(allowedValue, 'mcp.allowed');
+    return { excluded, allowed };
+  }
+
+  // The key of `projects` in ~/.claude.json that names this project folder:
+  // the one existing key for that folder, else the folder itself (a new key).
+  function claudeProjectKey(projects: Record<string, unknown>, project: string): string {
+    const matches = Object.keys(projects).filter((key) => sameDirectory(key, project, core.platform));
+    if (matches.length > 1) fail(NATIVE_TEXTS.ambiguousProject);
+    return matches[0] ?? project;
+  }
+
+  function claudeDisabledServers(value: unknown, project: string): { key: string; disabled: string[] } {
+    const projects = core.objectValue(ownValue(value, 'projects'), 'projects');
+    const key = claudeProjectKey(projects, project);
+    const settings = core.objectValue(ownValue(projects, key), 'project settings');
+    return { key, disabled: core.stringList(ownValue(settings, 'disabledMcpServers'), 'disabledMcpServers') };
+  }
+
+  function enabledField(server: Record<string, unknown>): boolean {
+    const enabled = ownValue(server, 'enabled');
+    if (enabled !== undefined && typeof enabled !== 'boolean') fail(NATIVE_TEXTS.enabledField);
+    return enabled !== false;
+  }
+
+  function serverKey(entry: ScannedEntry, sourcePath: string[]): string {
+    return core.idFor(`${entry.path}\0${JSON.stringify(sourcePath)}`);
+  }
+
+  function declarations(entry: ScannedEntry, value: unknown): ServerRef[] {
+    const repo = core.state.repo;
+    const adapter = entry.adapter ?? core.adapterFor(entry.client);
+    const refs: ServerRef[] = Object.entries(serversFrom(value, adapter)).map(([name, server]) => ({
+      name,
+      server,
+      sourcePath: [adapter.key, name],
+      scope: entry.scope,
+      project: repo,
+    }));
+    if (entry.client === 'claude' && ownValue(value, 'projects') !== undefined) {
+      const projects = core.objectValue(ownValue(value, 'projects'), 'projects');
+      for (const [project, settings] of Object.entries(projects)) {
+        if (!isRecord(settings)) continue;
+        const servers = serversFrom(settings, { id: 'claude', key: 'mcpServers' });
+        for (const [name, server] of Object.entries(servers)) {
+          refs.push({ name, server, sourcePath: ['projects', project, 'mcpServers', name], scope: 'project', project });
+        }
+      }
+    }
+    return refs;
+  }
+
+  async function describeServer(
+    entry: ScannedEntry,
+    value: unknown,
+    ref: ServerRef,
+    state: ServerState,
+    cache: DocumentCache,
+  ): Promise<void> {
+    if (entry.readOnly) {
+      state.reason = NATIVE_TEXTS.pluginCacheServer;
+      return;
+    }
+    switch (entry.client) {
+      case 'codex':
+      case 'opencode':
+        state.enabled = enabledField(ref.server);
+        state.toggleSupported = true;
+        return;
+      case 'gemini': {
+        const { excluded, allowed } = geminiLists(value);
+        const admitted = allowed === null || allowed.includes(ref.name);
+        state.enabled = !excluded.includes(ref.name) && admitted;
+        state.toggleSupported = admitted;
+        if (!admitted) state.reason = NATIVE_TEXTS.geminiAllowList;
+        return;
+      }
+      case 'claude': {
+        const project = ref.project;
+        if (typeof project !== 'string' || !path.isAbsolute(project)) {
+          state.reason = NATIVE_TEXTS.claudeNoProject;
+          return;
+        }
+        const document = await nativeDocument(core.nativeEntry('claude', 'user', claudeUserFile(), 'json'), cache);
+        const { key, disabled } = claudeDisabledServers(document.value, project);
+        state.enabled = !disabled.includes(ref.name);
+        state.toggleSupported = true;
+        state.scope = 'project';
+        state.project = key;
+        return;
+      }
+      default:
+        state.reason = NATIVE_TEXTS.mcpUnverified;
+    }
+  }
+
+  async function describeServers(entry: ScannedEntry, value: unknown, cache: DocumentCache): Promise<void> {
+    const refs = declarations(entry, value);
+    const servers: ServerState[] = [];
+    const serverRefs: Record<string, ServerRef> = {};
+    const roots = { repo: core.state.repo, home: home(), platform: core.platform };
+    for (const ref of refs) {
+      const key = serverKey(entry, ref.sourcePath);
+      const state: ServerState = {
+        key,
+        name: redact(ref.name),
+        enabled: null,
+        toggleSupported: false,
+        scope: ref.scope,
+        origin: serverScope(entry, ref, roots),
+        client: entry.client,
+        reloadRequired: true,
+      };
+      try {
+        await describeServer(entry, value, ref, state, cache);
+      } catch (error) {
+        state.enabled = null;
+        state.toggleSupported = false;
+        state.reason = core.errorText(error);
+      }
+      serverRefs[key] = ref;
+      servers.push(state);
+    }
+    entry.servers = servers;
+    entry.serverRefs = serverRefs;
+  }
+
+  async function describe(entry: ScannedEntry, value: unknown, cache: DocumentCache): Promise<void> {
+    if (entry.kind === 'skill') {
+      entry.invocation = await readSkillInvocation({
+        client: entry.client,
+        file: entry.readPath ?? entry.path,
+        name: skillName(entry),
+        frontmatter: value,
+      });
+      if (entry.client === 'codex' && entry.provenance?.kind === 'plugin') {
+        await describeCodexPlugin(entry, cache);
+        return;
+      }
+    }
+    if (entry.client === 'claude' && isPluginSource(entry)) await describePluginActivation(entry, cache);
+    if (entry.kind === 'skill') {
+      if (entry.activation?.kind !== 'plugin') await describeSkill(entry, cache);
+      return;
+    }
+    if (entry.kind === 'mcp') await describeServers(entry, value, cache);
+  }
+
+  // skillOverrides is keyed by name: one write would switch every Claude
+  // Code Skill of that name.
+  function finish(table: Map<string, ScannedEntry>): void {
+    const groups = new Map<string, ScannedEntry[]>();
+    for (const entry of table.values()) {
+      const activation = entry.activation;
+      if (entry.client !== 'claude' || entry.kind !== 'skill' || !activation?.supported || activation.kind) continue;
+      const name = skillName(entry);
+      groups.set(name, [...(groups.get(name) ?? []), entry]);
+    }
+    for (const group of groups.values()) {
+      if (group.length < 2) continue;
+      for (const entry of group) {
+        entry.activationConflict = true;
+        entry.activation = {
+          supported: false,
+          enabled: null,
+          scope: entry.activation!.scope,
+          client: entry.client,
+          reloadRequired: true,
+          reason: NATIVE_TEXTS.sameName,
+        };
+      }
+    }
+  }
+
+  function reset(): void {
+    dependencies.clear();
+    core.state.pluginDependencyPaths = [];
+  }
+
+  return {
+    // The scan's hook
+    describe,
+    finish,
+    dependencyPaths: (client: ClientId) => [...(dependencies.get(client) ?? [])],
+    reset,
+    // What the switches use
+    nativeDocument,
+    pluginActivation,
+    describePluginActivation,
+    describeCodexPlugin,
+    describeActivation: describe,
+    skillNative,
+    skillRule,
+    skillVisibility,
+    skillOverrides,
+    claudeHigherPriority,
+    geminiLists,
+    claudeDisabledServers,
+    claudeUserFile,
+    enabledField,
+    serverKey,
+  };
+}
+
+export type NativeStates = ReturnType<typeof createNativeStates>;

@@ -1,0 +1,67 @@
+import type { Adapter, ClientId } from '../clients/adapters.ts';
+import type { FileSnapshot, ScanIssue, ScannedEntry } from '../model/types.ts';
+
+export const MAX_SKILL_FOLDERS = 3000;
+export const MAX_PLUGIN_FOLDERS = 3000;
+export const MAX_CHILDREN = 3000;
+export const MAX_PLUGIN_DEPTH = 6;
+export const MAX_PLUGIN_MCP_FILES = 200;
+export const MAX_PLUGIN_SKILL_ROOTS = 200;
+export const LIST_BATCH = 32;
+
+// One finished read of a native file during a scan, shared with every state
+// reader that asks for the same path.
+export interface CachedRead {
+  entry: ScannedEntry;
+  snapshot: FileSnapshot;
+  value: unknown;
+}
+
+export type DocumentCache = Map<string, Promise<CachedRead>>;
+
+// The `verified` folder set of the scan that owns a document cache, so the
+// state readers' reads in that scan share the scan's path checks.
+export const scanFolders = new WeakMap<DocumentCache, Set<string>>();
+
+export interface ClientCounters {
+  skills: number;
+  skillFolders: number;
+  skillVisited: Set<string>;
+  pluginFolders: number;
+  pluginVisited: Set<string>;
+  pluginMcpFiles: number;
+  configPaths: string[];
+  skillPaths: string[];
+}
+
+// What one scan accumulates before it replaces the manager's state at once.
+export interface ScanRun {
+  table: Map<string, ScannedEntry>;
+  issues: ScanIssue[];
+  cache: DocumentCache;
+  // Folders this scan already found to be real folders below their root.
+  verified: Set<string>;
+  adapter: Adapter;
+  counters: ClientCounters;
+}
+
+export function newCounters(): ClientCounters {
+  return {
+    skills: 0,
+    skillFolders: 0,
+    skillVisited: new Set(),
+    pluginFolders: 0,
+    pluginVisited: new Set(),
+    pluginMcpFiles: 0,
+    configPaths: [],
+    skillPaths: [],
+  };
+}
+
+export function issueFor(run: ScanRun, message: string, file?: string, code?: string): ScanIssue {
+  const issue: ScanIssue = file === undefined
+    ? { message, client: run.adapter.id as ClientId }
+    : { path: file, message, client: run.adapter.id as ClientId };
+  if (code === 'skill-reference-outside-roots') issue.code = code;
+  return issue;
+}

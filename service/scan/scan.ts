@@ -1,0 +1,268 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { CLIENTS, serversFrom } from '../clients/adapters.ts';
+import type { Adapter, ClientId } from '../clients/adapters.ts';
+import { resolveDirectoryPath } from './directory-path.ts';
+import { isNotFound } from '../model/errors.ts';
+import type { ManagerCore } from '../core/manager-core.ts';
+import { configFileEntry, MAX_SKILLS, noteRegularFile } from '../core/manager-core.ts';
+import { redact } from '../masking/redact.ts';
+import {
+  MAX_PLUGIN_FOLDERS,
+  MAX_PLUGIN_MCP_FILES,
+  MAX_SKILL_FOLDERS,
+  issueFor,
+  newCounters,
+  scanFolders,
+} from './scan-run.ts';
+import type { CachedRead, DocumentCache, ScanRun } from './scan-run.ts';
+import { PLUGIN_UNCONFIRMED_LABEL, createSkillDiscovery } from './skill-discovery.ts';
+import type {
+  ActivationState,
+  ClientSummary,
+  PublicEntry,
+  ScanIssue,
+  ScanResult,
+  ScannedEntry,
+} from '../model/types.ts';
+
+export const LIMIT_NOTICE =
+  '此客户端的扫描已达到安全上限（400 份 Skill 或 3000 个目录），部分来源尚未读取；请在客户端核对其余配置。';
+export const REPAIR_REASON = '先修复来源配置后才能调整启用状态。';
+const SEARCH_PATH_ENTRIES = 32;
+
+const PROGRAMS: Record<ClientId, { names: string[]; bundle?: string }> = {
+  codex: { names: ['codex'], bundle: 'Codex.app' },
+  claude: { names: ['claude'], bundle: 'Claude.app' },
+  cursor: { names: ['cursor', 'agent'], bundle: 'Cursor.app' },
+  vscode: { names: ['code'], bundle: 'Visual Studio Code.app' },
+  gemini: { names: ['gemini'] },
+  opencode: { names: ['opencode'] },
+};
+
+// Native on/off states are described by another module; the scan calls it for
+// every registered source and once over the finished table.
+export interface NativeStates {
+  describe(entry: ScannedEntry, value: unknown, cache: DocumentCache): Promise<void>;
+  finish?(table: Map<string, ScannedEntry>): void;
+  // The native files the state readers of one client read during this scan.
+  dependencyPaths?(client: ClientId): string[];
+  reset?(): void;
+}
+
+export interface ScannerOptions {
+  nativeStates?: NativeStates;
+  searchPath?: () => string | undefined;
+}
+
+export function programCandidates(
+  client: ClientId,
+  home: string,
+  platform: NodeJS.Platform,
+  searchPath: string | undefined,
+): string[] {
+  const program = PROGRAMS[client];
+  const candidates: string[] = [];
+  if (platform === 'darwin' && program.bundle) {
+    candidates.push(path.join('/Applications', program.bundle), path.join(home, 'Applications', program.bundle));
+  }
+  const entries = (searchPath ?? '').split(path.delimiter).slice(0, SEARCH_PATH_ENTRIES).filter(Boolean);
+  for (const entry of entries) {
+    for (const name of program.names) {
+      candidates.push(path.join(entry, platform === 'win32' ? `${name}.exe` : name));
+    }
+  }
+  return [...new Set(candidates)];
+}
+
+async function installedPaths(candidates: string[]): Promise<string[]> {
+  const found: string[] = [];
+  for (const candidate of candidates) {
+    try {
+      await fs.stat(candidate);
+      found.push(candidate);
+    } catch {
+      // absent or unreadable: not installed there
+    }
+  }
+  return found;
+}
+
+function claudeProjectNames(value: unknown): string[] {
+  const projects = (value as Record<string, unknown> | null)?.projects;
+  if (!projects || typeof projects !== 'object' || Array.isArray(projects)) return [];
+  const names: string[] = [];
+  for (const [project, block] of Object.entries(projects as Record<string, unknown>)) {
+    const servers = (block as Record<string, unknown> | null)?.mcpServers;
+    if (!servers || typeof servers !== 'object' || Array.isArray(servers)) continue;
+    for (const name of Object.keys(servers)) names.push(`${project} · ${redact(name)}`);
+  }
+  return names;
+}
+
+export function createScanner({ core, ...options }: { core: ManagerCore } & ScannerOptions) {
+  const nativeStates = options.nativeStates;
+  const searchPath = options.searchPath ?? (() => process.env.PATH);
+  const discovery = createSkillDiscovery({ core, register: store });
+
+  async function register(run: ScanRun, entry: ScannedEntry): Promise<PublicEntry> {
+    await store(run, entry);
+    return core.publicEntry(entry);
+  }
+
+  // `register` without the public form, which the scan builds once at its end.
+  async function store(run: ScanRun, entry: ScannedEntry): Promise<void> {
+    entry.id = core.idFor(entry.path);
+    if (entry.provenance?.kind === 'plugin') {
+      entry.provenance = { ...entry.provenance, label: PLUGIN_UNCONFIRMED_LABEL };
+    }
+    try {
+      const snapshot = await core.snapshot(entry, false, run.verified);
+      entry.scanRevision = snapshot.revision!;
+      entry.revision = snapshot.revision!;
+      const value = core.validate(entry, snapshot.content);
+      const read: CachedRead = { entry, snapshot, value };
+      run.cache.set(entry.path, Promise.resolve(read));
+      entry.status = 'ready';
+      if (entry.kind === 'mcp') {
+        const servers = serversFrom(value, entry.adapter!);
+        const names = Object.keys(servers).map((name) => redact(name));
+        if (entry.client === 'claude') names.push(...claudeProjectNames(value));
+        entry.serverNames = names;
+        entry.serverCount = names.length;
+        entry.description = `${names.length} 个 MCP 配置项 · 未检查 MCP 连接`;
+      } else {
+        const info = value as Record<string, unknown>;
+        const description = typeof info.description === 'string' ? info.description : '可复用的本地 Skill 文档';
+        entry.description = redact(description);
+        entry.skillName = typeof info.name === 'string' ? info.name : entry.name;
+        entry.name = redact(entry.skillName);
+      }
+      await nativeStates?.describe(entry, value, run.cache);
+    } catch (error) {
+      entry.status = 'error';
+      entry.error = core.errorText(error);
+      entry.description = '配置需要修复';
+      if (entry.kind === 'skill') {
+        const activation: ActivationState = {
+          supported: false,
+          enabled: null,
+          reason: REPAIR_REASON,
+          scope: entry.scope,
+          client: entry.client,
+          reloadRequired: true,
+        };
+        entry.activation = activation;
+      } else {
+        entry.servers = [];
+      }
+      run.issues.push({ path: entry.path, message: entry.error, client: entry.client });
+    }
+    run.table.set(entry.id, entry);
+  }
+
+  async function scanClient(run: ScanRun, adapter: Adapter, summaries: ClientSummary[]): Promise<void> {
+    const home = core.homeRoot();
+    const counters = run.counters;
+    for (const location of adapter.locations) {
+      try {
+        // The path rule of the read that follows reuses this status for the
+        // file itself; its parents are still checked.
+        noteRegularFile(run.verified, location.path, await fs.lstat(location.path));
+      } catch (error) {
+        if (!isNotFound(error)) run.issues.push(issueFor(run, core.errorText(error), location.path));
+        continue;
+      }
+      counters.configPaths.push(location.path);
+      await store(run, configFileEntry('', adapter, location));
+    }
+    for (const location of adapter.skillLocations) {
+      await discovery.walk(run, location, location.path, 0);
+    }
+    const cacheRoot =
+      adapter.id === 'codex'
+        ? path.join(home, '.codex', 'plugins', 'cache')
+        : adapter.id === 'claude'
+          ? path.join(home, '.claude', 'plugins', 'cache')
+          : null;
+    if (cacheRoot) await discovery.pluginWalk(run, cacheRoot, cacheRoot, 0);
+    if (
+      counters.skills >= MAX_SKILLS ||
+      counters.skillFolders >= MAX_SKILL_FOLDERS ||
+      counters.pluginFolders >= MAX_PLUGIN_FOLDERS ||
+      counters.pluginMcpFiles >= MAX_PLUGIN_MCP_FILES
+    ) {
+      run.issues.push(issueFor(run, LIMIT_NOTICE));
+    }
+    const installed = await installedPaths(programCandidates(adapter.id, home, core.platform, searchPath()));
+    sameNameIssues(run, adapter.id);
+    counters.configPaths.push(...(nativeStates?.dependencyPaths?.(adapter.id) ?? []));
+    summaries.push({
+      id: adapter.id,
+      name: adapter.name,
+      detected: counters.configPaths.length > 0 || counters.skillPaths.length > 0,
+      installed: { detected: installed.length > 0, paths: installed },
+      configPaths: counters.configPaths,
+      skillPaths: counters.skillPaths,
+      supports: { skill: adapter.skills, skills: adapter.skills, mcp: true, check: 'syntax-only' },
+    });
+  }
+
+  function sameNameIssues(run: ScanRun, client: ClientId): void {
+    const seen = new Set<string>();
+    for (const entry of run.table.values()) {
+      if (entry.client !== client || entry.kind !== 'mcp') continue;
+      for (const name of entry.serverNames ?? []) {
+        if (seen.has(name)) {
+          const message = `MCP 名称 “${name}” 出现在多个配置中；实际覆盖顺序由客户端决定。`;
+          run.issues.push(issueFor(run, message, entry.path));
+        } else {
+          seen.add(name);
+        }
+      }
+    }
+  }
+
+  async function scanWorkspace(payload: { repo?: unknown } = {}): Promise<ScanResult> {
+    await core.init();
+    const home = core.homeRoot();
+    if (payload && Object.hasOwn(payload, 'repo') && payload.repo !== undefined) {
+      const repo = payload.repo;
+      if (repo === null || repo === '') {
+        core.state.repo = null;
+      } else {
+        const resolved = await resolveDirectoryPath(repo as string, { home });
+        core.state.repo = resolved === home ? null : resolved;
+      }
+    }
+    nativeStates?.reset?.();
+    const table = new Map<string, ScannedEntry>();
+    const issues: ScanIssue[] = [];
+    const cache: DocumentCache = new Map();
+    const verified = new Set<string>();
+    scanFolders.set(cache, verified);
+    const summaries: ClientSummary[] = [];
+    const byId = new Map(core.currentAdapters().map((adapter) => [adapter.id, adapter]));
+    for (const row of CLIENTS) {
+      const adapter = byId.get(row.id)!;
+      const run: ScanRun = { table, issues, cache, verified, adapter, counters: newCounters() };
+      await scanClient(run, adapter, summaries);
+    }
+    nativeStates?.finish?.(table);
+    core.state.entries = table;
+    core.state.issues = issues;
+    return {
+      repo: core.state.repo,
+      home,
+      clients: summaries,
+      entries: [...table.values()].map((entry) => core.publicEntry(entry)),
+      issues,
+    };
+  }
+
+  return {
+    scan: (payload: { repo?: unknown } = {}) => core.locked(() => scanWorkspace(payload)),
+    rescan: () => scanWorkspace({}),
+    register,
+  };
+}

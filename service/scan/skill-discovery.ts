@@ -1,0 +1,530 @@
+import { promises as fs } from 'node:fs';
+import type { Dir, Dirent } from 'node:fs';
+import path from 'node:path';
+import { parseJsonValue } from '../clients/adapters.ts';
+import type { Adapter, Location } from '../clients/adapters.ts';
+import { codedError, errorCode, isNotFound } from '../model/errors.ts';
+import type { ManagerCore } from '../core/manager-core.ts';
+import {
+  decodeUtf8,
+  knownReal,
+  liesBelow,
+  MAX_BYTES,
+  MAX_DEPTH,
+  MAX_SKILLS,
+  noteRegularFile,
+} from '../core/manager-core.ts';
+import { readRegularFile } from '../store/regular-file.ts';
+import {
+  LIST_BATCH,
+  MAX_CHILDREN,
+  MAX_PLUGIN_DEPTH,
+  MAX_PLUGIN_FOLDERS,
+  MAX_PLUGIN_MCP_FILES,
+  MAX_PLUGIN_SKILL_ROOTS,
+  MAX_SKILL_FOLDERS,
+  issueFor,
+} from './scan-run.ts';
+import type { ScanRun } from './scan-run.ts';
+import { isRecoveryDirectory, isRecoveryPath } from './skill-paths.ts';
+import type { Provenance, ScannedEntry } from '../model/types.ts';
+import { isInside } from '../model/containment.ts';
+
+export const LINK_REASON = '符号链接来源仅供查看；请在原始来源管理。';
+export const PLUGIN_SKILL_REASON = '由插件管理器维护；请通过所属客户端更新。';
+export const PLUGIN_MCP_REASON =
+  '插件缓存来源仅供查看；复制需要兼容的配置，开关请使用客户端插件管理器。';
+export const PLUGIN_UNCONFIRMED_LABEL = '插件缓存（安装状态未确认）';
+export const OUTSIDE_ROOTS_CODE = 'skill-reference-outside-roots';
+
+const PROJECT_SKILL_FOLDERS = [
+  '.agents/skills',
+  '.codex/skills',
+  '.claude/skills',
+  '.cursor/skills',
+  '.github/skills',
+  '.gemini/skills',
+  '.opencode/skills',
+];
+const SKILL_WALK_SKIPPED = new Set(['.git', 'node_modules', '.cache', 'references', 'assets', 'scripts']);
+const PLUGIN_WALK_SKIPPED = new Set(['node_modules', '.git', 'assets', 'references', 'scripts']);
+
+export interface WalkOptions {
+  readPath?: string;
+  readRoot?: string;
+  readOnly?: true;
+  readOnlyReason?: string;
+  provenance?: Provenance;
+  pluginBoundary?: string;
+}
+
+export interface ReferenceFields {
+  readPath: string;
+  readRoot: string;
+  readOnly: true;
+  readOnlyReason: string;
+  provenance: Provenance;
+}
+
+export type Register = (run: ScanRun, entry: ScannedEntry) => Promise<unknown>;
+
+const PROJECT_SKILL_SEGMENTS = PROJECT_SKILL_FOLDERS.map((folder) => folder.split('/'));
+
+// Whether the path holds some client's project Skill folder as consecutive
+// whole segments.
+function holdsProjectSkillFolder(target: string): boolean {
+  const parts = target.split(path.sep);
+  return PROJECT_SKILL_SEGMENTS.some((wanted) => {
+    for (let start = 0; start + wanted.length <= parts.length; start += 1) {
+      if (wanted.every((segment, offset) => parts[start + offset] === segment)) return true;
+    }
+    return false;
+  });
+}
+
+// Lists a folder in the system's order, a few entries per read, stopping at
+// `limit` children; `onOverflow` runs when one more child exists.
+async function listChildren(
+  folder: string,
+  limit: number,
+  visit: (child: Dirent) => Promise<void>,
+  onOverflow?: () => void,
+): Promise<void> {
+  const dir: Dir = await fs.opendir(folder, { bufferSize: LIST_BATCH });
+  let count = 0;
+  try {
+    for await (const child of dir) {
+      count += 1;
+      if (count > limit) {
+        onOverflow?.();
+        break;
+      }
+      await visit(child);
+    }
+  } finally {
+    await dir.close().catch(() => undefined);
+  }
+}
+
+async function isFolderOrLink(parent: string, child: Dirent): Promise<boolean> {
+  if (child.isDirectory() || child.isSymbolicLink()) return true;
+  if (child.isFile() || child.isFIFO() || child.isSocket() || child.isBlockDevice() || child.isCharacterDevice()) {
+    return false;
+  }
+  // Some file systems do not report the type in the listing.
+  try {
+    const stats = await fs.lstat(path.join(parent, child.name));
+    return stats.isDirectory() || stats.isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+// A folder whose parent this scan already found real and link-free is itself
+// real and link-free when it is a plain folder: one status read answers both
+// the real-path and the path-rule question. When the parent's listing, made
+// in this scan, already gave the child's own type (not following links) as a
+// folder, that answer is the status read's and none is made. Anything the
+// path rule's own spelling test refuses takes the full route and is refused
+// there.
+async function plainFolder(
+  folder: string,
+  root: string,
+  verified: Set<string>,
+  listedFolder = false,
+): Promise<boolean> {
+  const parent = path.dirname(folder);
+  if (!liesBelow(folder, root)) return false;
+  if (parent !== root && !verified.has(parent)) return false;
+  if (!listedFolder && !(await fs.lstat(folder)).isDirectory()) return false;
+  verified.add(folder);
+  return true;
+}
+
+// In a real, link-free folder of this scan, a child whose own status (links
+// not followed) is a plain folder is its own real path, and a walk of it needs
+// no second status read. A missing child is missing for the real path too;
+// any other failure is left to the real-path call, which reports it in its
+// own words.
+async function plainChild(verified: Set<string>, child: string): Promise<boolean> {
+  if (!verified.has(path.dirname(child))) return false;
+  try {
+    return (await fs.lstat(child)).isDirectory();
+  } catch (error) {
+    if (isNotFound(error)) throw error;
+    return false;
+  }
+}
+
+// The real path of a file, without asking the system when this scan has
+// already established it (see `knownReal`).
+function realFile(file: string, verified: Set<string>): Promise<string> {
+  return knownReal(verified, file) ? Promise.resolve(file) : fs.realpath(file);
+}
+
+export function createSkillDiscovery({ core, register }: { core: ManagerCore; register: Register }) {
+  // Built from the same adapter table (one per pair of roots) and the same
+  // home, so it is rebuilt exactly when either changes.
+  let rootsMemo: { adapters: Adapter[]; home: string; roots: string[] } | null = null;
+  function approvedRoots(): string[] {
+    const home = core.homeRoot();
+    const adapters = core.currentAdapters();
+    if (rootsMemo?.adapters === adapters && rootsMemo.home === home) return rootsMemo.roots;
+    const roots = adapters.flatMap((adapter) => adapter.skillLocations.map((item) => item.path));
+    roots.push(
+      path.join(home, '.codex', 'plugins', 'cache'),
+      path.join(home, '.claude', 'plugins', 'cache'),
+      path.join(home, '.codex', 'superpowers', 'skills'),
+    );
+    rootsMemo = { adapters, home, roots };
+    return roots;
+  }
+
+  async function reference(
+    logical: string,
+    kind: Provenance['kind'],
+    verified?: Set<string>,
+  ): Promise<ReferenceFields> {
+    const home = core.homeRoot();
+    const repo = core.state.repo;
+    const known = verified !== undefined && knownReal(verified, logical);
+    const real = known ? logical : await fs.realpath(logical);
+    if (isRecoveryPath(real)) throw new Error('Skill recovery data is not a managed capability');
+    const readRoot = isInside(real, home) ? home : repo && isInside(real, repo) ? repo : null;
+    const recognised = isInside(real, home) && holdsProjectSkillFolder(real);
+    if (!readRoot || (!approvedRoots().some((root) => isInside(real, root)) && !recognised)) {
+      throw codedError(
+        'Skill reference target is outside approved Skill/plugin roots; not read',
+        OUTSIDE_ROOTS_CODE,
+      );
+    }
+    // A known real file is no link, so following links reads the same status.
+    const isFolder = known ? false : (await fs.stat(real)).isDirectory();
+    if (!isFolder && path.basename(real) !== 'SKILL.md') {
+      throw new Error('Skill reference target must be named SKILL.md; not read');
+    }
+    await core.safe(real, readRoot, false, verified);
+    return {
+      readPath: real,
+      readRoot,
+      readOnly: true,
+      readOnlyReason: kind === 'plugin' ? PLUGIN_SKILL_REASON : LINK_REASON,
+      provenance: { kind, label: '符号链接引用', source: logical },
+    };
+  }
+
+  // The Skill document of a folder (counted once found), or null when the
+  // folder holds none.
+  async function skillEntry(
+    record: Location & WalkOptions,
+    folder: string,
+    reading: string,
+    run: ScanRun,
+  ): Promise<ScannedEntry | null> {
+    const document = path.join(reading, 'SKILL.md');
+    const logical = path.join(folder, 'SKILL.md');
+    try {
+      const stats = await fs.lstat(document);
+      // `reading` is real and link-free here, so a regular file in it is its
+      // own real path, and the path rule need not read its status again.
+      noteRegularFile(run.verified, document, stats);
+      if (record.pluginBoundary && !isInside(await realFile(document, run.verified), record.pluginBoundary)) {
+        throw new Error('Plugin Skill document is outside its manifest root; not read');
+      }
+      // A document found counts toward the bound even when its link is refused.
+      run.counters.skills += 1;
+      let fields: Partial<ReferenceFields> = {};
+      if (record.readOnly) fields = await reference(logical, record.provenance?.kind ?? 'reference', run.verified);
+      else if (stats.isSymbolicLink()) fields = await reference(logical, 'reference', run.verified);
+      const entry: ScannedEntry = {
+        id: '',
+        path: logical,
+        scope: record.scope,
+        client: run.adapter.id,
+        kind: 'skill',
+        name: path.basename(folder),
+        root: record.root,
+        format: 'markdown',
+        provenance: record.provenance ?? { kind: 'native', label: '本地 Skill', source: logical },
+      };
+      const extra: WalkOptions = {
+        readPath: record.readPath,
+        readRoot: record.readRoot,
+        readOnly: record.readOnly,
+        readOnlyReason: record.readOnlyReason,
+        pluginBoundary: record.pluginBoundary,
+        ...fields,
+      };
+      for (const [key, value] of Object.entries(extra)) {
+        if (value !== undefined) (entry as unknown as Record<string, unknown>)[key] = value;
+      }
+      return entry;
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  function walk(run: ScanRun, location: Location, folder: string, depth: number, options: WalkOptions = {}) {
+    return walkFolder(run, location, folder, depth, options, false);
+  }
+
+  async function walkFolder(
+    run: ScanRun,
+    location: Location,
+    folder: string,
+    depth: number,
+    options: WalkOptions,
+    listedFolder: boolean,
+  ): Promise<void> {
+    const counters = run.counters;
+    if (depth > MAX_DEPTH || counters.skills >= MAX_SKILLS || counters.skillFolders >= MAX_SKILL_FOLDERS) return;
+    if (isRecoveryPath(folder) || (options.readPath && isRecoveryPath(options.readPath))) return;
+    const record: Location & WalkOptions = { ...location, path: folder, ...options };
+    let reading = options.readPath ?? folder;
+    try {
+      let isFolder: boolean;
+      if (await plainFolder(reading, options.readRoot ?? location.root, run.verified, listedFolder)) {
+        isFolder = true;
+        if (options.pluginBoundary && !isInside(reading, options.pluginBoundary)) {
+          throw new Error('Plugin Skill target is outside its manifest root; not read');
+        }
+      } else {
+        const real = await fs.realpath(reading);
+        if (options.pluginBoundary && !isInside(real, options.pluginBoundary)) {
+          throw new Error('Plugin Skill target is outside its manifest root; not read');
+        }
+        if (real !== reading) {
+          Object.assign(record, await reference(folder, options.provenance?.kind ?? 'reference', run.verified));
+          reading = record.readPath!;
+        }
+        const stats = await core.safe(reading, record.readRoot ?? location.root, false, run.verified);
+        isFolder = stats?.isDirectory() === true;
+      }
+      if (!isFolder) return;
+      if (counters.skillVisited.has(reading)) return;
+      counters.skillVisited.add(reading);
+      counters.skillFolders += 1;
+      if (depth === 0 && !counters.skillPaths.includes(folder)) counters.skillPaths.push(folder);
+
+      const entry = await skillEntry(record, folder, reading, run);
+      if (entry) {
+        await register(run, entry);
+        return;
+      }
+
+      await listChildren(
+        reading,
+        MAX_CHILDREN,
+        async (child) => {
+          if (isRecoveryDirectory(child.name) || SKILL_WALK_SKIPPED.has(child.name)) return;
+          if (!(await isFolderOrLink(reading, child))) return;
+          const childOptions: WalkOptions = record.readOnly
+            ? {
+                readPath: path.join(reading, child.name),
+                readRoot: record.readRoot,
+                readOnly: true,
+                readOnlyReason: record.readOnlyReason,
+                provenance: record.provenance,
+                pluginBoundary: record.pluginBoundary,
+              }
+            : {};
+          await walkFolder(run, location, path.join(folder, child.name), depth + 1, childOptions, child.isDirectory());
+        },
+        () => run.issues.push(issueFor(run, 'Directory listing reached the 3000-entry bound', folder)),
+      );
+    } catch (error) {
+      if (isNotFound(error)) return;
+      run.issues.push(issueFor(run, core.errorText(error), folder, errorCode(error)));
+    }
+  }
+
+  async function readManifest(file: string, verified: Set<string>): Promise<Record<string, unknown> | null> {
+    const home = core.homeRoot();
+    try {
+      await core.safe(file, home, false, verified);
+      const { bytes } = await readRegularFile(file, MAX_BYTES, 'Plugin manifest (1 MiB)');
+      const value = parseJsonValue(decodeUtf8(bytes));
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+        throw new Error('Plugin manifest must be an object');
+      }
+      return value as Record<string, unknown>;
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  function declaredRoots(manifest: Record<string, unknown>): string[] {
+    const declared = manifest.skills;
+    const list = declared === undefined ? [] : typeof declared === 'string' ? [declared] : declared;
+    const valid =
+      Array.isArray(list) &&
+      list.length <= MAX_PLUGIN_SKILL_ROOTS &&
+      list.every(
+        (item) =>
+          typeof item === 'string' &&
+          item.length > 0 &&
+          !item.includes('\\') &&
+          !item.includes('\0') &&
+          !path.isAbsolute(item) &&
+          !item.split('/').includes('..'),
+      );
+    if (!valid) throw new Error('Plugin manifest skills must contain relative paths inside the plugin');
+    const roots: string[] = [];
+    for (const root of ['./skills', ...(list as string[])]) if (!roots.includes(root)) roots.push(root);
+    return roots;
+  }
+
+  function pluginSkillOptions(realRoot: string, boundary?: string): WalkOptions {
+    const options: WalkOptions = {
+      readPath: realRoot,
+      readRoot: core.homeRoot(),
+      readOnly: true,
+      readOnlyReason: PLUGIN_SKILL_REASON,
+      provenance: { kind: 'plugin', label: PLUGIN_UNCONFIRMED_LABEL, source: realRoot },
+    };
+    if (boundary) options.pluginBoundary = boundary;
+    return options;
+  }
+
+  async function registerPluginMcp(run: ScanRun, folder: string, cacheRoot: string): Promise<void> {
+    const file = path.join(folder, '.mcp.json');
+    try {
+      const stats = await fs.lstat(file);
+      if (stats.isSymbolicLink()) throw new Error('Plugin MCP symlink documents are not read');
+      if (!stats.isFile()) throw new Error('Plugin MCP configuration must be a regular file');
+      // `folder` is a real, link-free folder of this scan, so the file is known.
+      noteRegularFile(run.verified, file, stats);
+      if (!isInside(await realFile(file, run.verified), cacheRoot)) {
+        throw new Error('Plugin MCP target outside its cache is not read');
+      }
+      run.counters.pluginMcpFiles += 1;
+      if (run.counters.pluginMcpFiles > MAX_PLUGIN_MCP_FILES) return;
+      run.counters.configPaths.push(file);
+      const adapter = run.adapter;
+      await register(run, {
+        id: '',
+        path: file,
+        scope: 'user',
+        client: adapter.id,
+        kind: 'mcp',
+        name: `${adapter.name} · 插件 MCP 来源`,
+        root: core.homeRoot(),
+        format: 'json',
+        adapter: { ...adapter, id: `${adapter.id}-plugin`, key: 'mcpServers', format: 'json' } as unknown as typeof adapter,
+        readOnly: true,
+        readOnlyReason: PLUGIN_MCP_REASON,
+        provenance: { kind: 'plugin', label: PLUGIN_UNCONFIRMED_LABEL, source: file },
+      });
+    } catch (error) {
+      if (isNotFound(error)) return;
+      run.issues.push(issueFor(run, core.errorText(error), file));
+    }
+  }
+
+  async function walkPluginSkills(
+    run: ScanRun,
+    folder: string,
+    manifestPath: string,
+    manifest: Record<string, unknown>,
+  ): Promise<void> {
+    let roots: string[];
+    try {
+      roots = declaredRoots(manifest);
+    } catch (error) {
+      run.issues.push(issueFor(run, core.errorText(error), manifestPath));
+      return;
+    }
+    for (const root of roots) {
+      const resolved = path.resolve(folder, root);
+      if (!isInside(resolved, folder)) {
+        run.issues.push(issueFor(run, 'Plugin skills path is outside its manifest root', manifestPath));
+        return;
+      }
+      try {
+        const plain = await plainChild(run.verified, resolved);
+        const real = plain ? resolved : await fs.realpath(resolved);
+        if (!isInside(real, folder)) {
+          throw new Error('Plugin skills reference is outside its manifest root; not read');
+        }
+        const location: Location = { path: resolved, scope: 'user', root: core.homeRoot() };
+        await walkFolder(run, location, resolved, 0, pluginSkillOptions(real, folder), plain);
+      } catch (error) {
+        if (isNotFound(error)) continue;
+        run.issues.push(issueFor(run, core.errorText(error), resolved));
+      }
+    }
+  }
+
+  function pluginWalk(run: ScanRun, cacheRoot: string, folder: string, depth: number) {
+    return pluginFolder(run, cacheRoot, folder, depth, false);
+  }
+
+  async function pluginFolder(
+    run: ScanRun,
+    cacheRoot: string,
+    folder: string,
+    depth: number,
+    listedFolder: boolean,
+  ): Promise<void> {
+    const counters = run.counters;
+    if (depth > MAX_PLUGIN_DEPTH) return;
+    const visitedBefore = counters.pluginFolders;
+    counters.pluginFolders += 1;
+    if (visitedBefore >= MAX_PLUGIN_FOLDERS || counters.skills >= MAX_SKILLS) return;
+    if (isRecoveryPath(folder)) return;
+    const home = core.homeRoot();
+    let named = folder;
+    try {
+      // A child that the listing of a real, link-free folder of this scan gave
+      // as a folder (its own type, links not followed) is its own real path
+      // and passes the path rule's link test: both answers are already known.
+      const parent = path.dirname(folder);
+      const plain =
+        listedFolder && liesBelow(folder, home) && (parent === home || run.verified.has(parent));
+      const real = plain ? folder : await fs.realpath(folder);
+      if (isRecoveryPath(real)) return;
+      if (!isInside(real, home)) throw new Error('Plugin cache reference outside home is not read');
+      if (!isInside(real, cacheRoot)) throw new Error('Plugin cache reference outside its cache is not read');
+      if (plain) {
+        run.verified.add(real);
+      } else {
+        const stats = await core.safe(real, home, false, run.verified);
+        if (!stats?.isDirectory()) return;
+      }
+      if (counters.pluginVisited.has(real)) return;
+      counters.pluginVisited.add(real);
+      named = real;
+
+      const manifestPath = path.join(real, '.claude-plugin', 'plugin.json');
+      let manifest: Record<string, unknown> | null;
+      try {
+        manifest = await readManifest(manifestPath, run.verified);
+      } catch (error) {
+        run.issues.push(issueFor(run, core.errorText(error), manifestPath));
+        return;
+      }
+      await registerPluginMcp(run, real, cacheRoot);
+      if (manifest) {
+        await walkPluginSkills(run, real, manifestPath, manifest);
+        return;
+      }
+      if (path.basename(real) === 'skills') {
+        const location: Location = { path: real, scope: 'user', root: home };
+        await walk(run, location, real, 0, pluginSkillOptions(real));
+        return;
+      }
+      await listChildren(real, MAX_CHILDREN, async (child) => {
+        if (PLUGIN_WALK_SKIPPED.has(child.name)) return;
+        if (!(await isFolderOrLink(real, child))) return;
+        await pluginFolder(run, cacheRoot, path.join(real, child.name), depth + 1, child.isDirectory());
+      });
+    } catch (error) {
+      if (isNotFound(error)) return;
+      run.issues.push(issueFor(run, core.errorText(error), named));
+    }
+  }
+
+  return { walk, reference, pluginWalk };
+}
