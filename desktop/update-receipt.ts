@@ -49,7 +49,7 @@ export interface CleanupReference {
   cache?: string;
 }
 
-export interface InstallationReceipt {
+interface InstallationFields {
   schema: 1;
   status: ReceiptStatus;
   previousVersion: string;
@@ -57,19 +57,16 @@ export interface InstallationReceipt {
   releaseId: string;
   createdAt: number;
   reason: string;
+}
+
+export interface InstallationReceipt extends InstallationFields {
   cleanup?: CleanupReference;
   carriedCleanup?: CleanupReference[];
   cleanupComplete?: boolean;
 }
 
-export interface InstallationView {
-  schema: 1;
-  status: ReceiptStatus;
-  previousVersion: string;
-  targetVersion: string;
-  releaseId: string;
-  createdAt: number;
-  reason: string;
+// What leaves the module: never the folder names.
+export interface InstallationView extends InstallationFields {
   cleanupPending?: boolean;
 }
 
