@@ -172,10 +172,19 @@ export function projectBound(item: ProfileIdentity): boolean {
   return item.scope !== 'user' || item.location.startsWith('repo:') || item.project !== undefined;
 }
 
+// The identity with its project resolved, then the project it is bound to;
+// one flat list, as every plan computes it for each state and saved item.
 export function scopedKey(item: ProfileIdentity, workspace: string | null): string {
   const project = resolvedProject(item, workspace);
-  const identity = item.project !== undefined ? { ...item, project: project ?? undefined } : item;
-  return JSON.stringify([identityKey(identity), projectBound(item) ? project : null]);
+  return JSON.stringify([
+    item.client,
+    item.kind,
+    item.scope,
+    item.location,
+    item.name ?? null,
+    item.project !== undefined ? project : null,
+    projectBound(item) ? project : null,
+  ]);
 }
 
 export function itemKey(item: ProfileIdentity, workspace: string | null): string {
@@ -531,8 +540,10 @@ export function planProfile(profile: Profile, entries: Iterable<ScannedEntry>, r
 
   const items: PlanItem[] = [];
   const plugins = new Map<Toggle, boolean>();
+  const savedKeys: string[] = [];
   for (const saved of profile.items) {
-    const match = current.get(scopedKey(saved, workspace));
+    const savedKey = scopedKey(saved, workspace);
+    const match = current.get(savedKey);
     if (match && match.target.mode === 'plugin' && match.identity.mode === 'plugin') {
       const wanted = plugins.get(match);
       if (wanted !== undefined) {
@@ -541,6 +552,7 @@ export function planProfile(profile: Profile, entries: Iterable<ScannedEntry>, r
       }
       plugins.set(match, saved.enabled);
     }
+    savedKeys.push(savedKey);
     const bound = projectBound(saved);
     const project = resolvedProject(saved, workspace);
     if (bound && (repo === null || project === null)) {
@@ -568,8 +580,13 @@ export function planProfile(profile: Profile, entries: Iterable<ScannedEntry>, r
 
   const counts: PlanCounts = { change: 0, same: 0, missing: 0, 'needs-project': 0, 'other-project': 0 };
   for (const item of items) counts[item.status] = (counts[item.status] ?? 0) + 1;
-  const digest = sha256(
-    JSON.stringify(items.map((item) => [identityKey(item.saved), item.status, item.target ?? null])),
-  );
+  // Per item: its identity (its scoped key, which JSON-escapes every control
+  // character, plus the project as saved), status and target.
+  const parts = items.map(({ saved, status, target }, index) => {
+    const project = saved.project === undefined ? '' : JSON.stringify(saved.project);
+    const aim = target ? `${target.id}\u0001${target.serverKey ?? ''}\u0001${target.mode ?? ''}\u0001${target.enabled}` : '';
+    return `${savedKeys[index]}\u0001${project}\u0001${status}\u0001${aim}`;
+  });
+  const digest = sha256(parts.join('\u0000'));
   return { profileId: profile.id, name: profile.name, workspace, items, counts, digest };
 }
