@@ -43,7 +43,7 @@ function copyRecord(record: ConfigRecord): ConfigRecord {
 }
 
 function notRecord(path: ValuePath): Error {
-  return codedError(`配置中的 ${path.join('.')} 不是对象，无法在其中写入；请手动编辑配置文件。`);
+  return codedError(`配置中的 ${redact(path.join('.'))} 不是对象，无法在其中写入；请手动编辑配置文件。`);
 }
 
 // The document with one value set, copying only the records on the way;
@@ -370,7 +370,7 @@ function assertTomlWritable(name: string, declaration: unknown): void {
   while (pending.length > 0) {
     const value = pending.pop();
     if (value === null || value === undefined) {
-      throw codedError(`MCP ${name}：TOML 不能保存空值 null，请删除该字段后重试。`);
+      throw codedError(`MCP ${redact(name)}：TOML 不能保存空值 null，请删除该字段后重试。`);
     }
     if (Array.isArray(value)) pending.push(...value);
     else if (isPlainRecord(value)) pending.push(...Object.keys(value).map((key) => value[key]));
@@ -399,7 +399,7 @@ export function insertServers(content: string, adapter: EditAdapter, additions: 
   const taken = names.find((name) => Object.hasOwn(servers, name));
   if (taken !== undefined) throw codedError(`MCP name already exists: ${redact(taken)}`);
   const malformed = names.find((name) => !isPlainRecord(additions[name]));
-  if (malformed !== undefined) throw codedError(`MCP ${malformed}: expected server object`);
+  if (malformed !== undefined) throw codedError(`MCP ${redact(malformed)}: expected server object`);
   if (names.length === 0) return content;
   const expected = names.reduce(
     (document, name) => withValueAt(document, [adapter.key, name], additions[name]),
@@ -419,7 +419,7 @@ export function replaceServer(
   server: ConfigRecord,
 ): string {
   assertKeyPath(keyPath, 'Invalid MCP declaration path');
-  if (!isPlainRecord(server)) throw codedError(`MCP ${keyPath[keyPath.length - 1]}: expected server object`);
+  if (!isPlainRecord(server)) throw codedError(`MCP ${redact(String(keyPath[keyPath.length - 1]))}: expected server object`);
   if (adapter.format !== 'toml') return setJSONValue(content, keyPath, server, adapter.format);
   if (keyPath.length !== 2 || keyPath[0] !== adapter.key) throw codedError('Unsupported TOML MCP declaration path');
   const name = keyPath[1]!;

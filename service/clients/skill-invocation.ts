@@ -5,6 +5,7 @@ import type { ClientId } from './adapters.ts';
 import { isRecord, ownValue } from '../tools/env-reference.ts';
 import { isNotFound } from '../model/errors.ts';
 import { readRegularFile } from '../store/regular-file.ts';
+import { redact } from '../masking/redact.ts';
 import type { InvocationState } from '../model/types.ts';
 
 export const POLICY_MAX_BYTES = 65_536;
@@ -24,8 +25,9 @@ export interface InvocationInput {
   frontmatter: unknown;
 }
 
+// Shown beside the Skill's masked name, so it is masked the same way.
 function callName(prefix: string, name: string): string | null {
-  return CALL_NAME.test(name) ? `${prefix}${name}` : null;
+  return CALL_NAME.test(name) ? `${prefix}${redact(name)}` : null;
 }
 
 // Any failure other than a missing file makes the policy unusable.

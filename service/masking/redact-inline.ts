@@ -3,20 +3,19 @@
 // information in URLs. Both search for a cheap anchor first (a sensitive word,
 // `://`) and try the full shape only there, so long texts are read once.
 
+import { CREDENTIAL_SCHEMES, SENSITIVE_FRAGMENTS, SENSITIVE_KEY } from './secret-shapes.ts';
+
 export const REDACTED = '[REDACTED]';
 export const REDACTED_QUOTED = `"${REDACTED}"`;
 
-// Matched anywhere inside a key, ignoring case.
-const SENSITIVE_WORDS =
-  'secret|token|password|passwd|api[_-]?key|authorization|credential|private[_-]?key';
-const SENSITIVE_WORD = new RegExp(SENSITIVE_WORDS, 'i');
-
+// Matched anywhere inside a key, ignoring case: the detector's fragments, so
+// that a key it flags is a key masked here.
 export function containsSensitiveWord(key: string): boolean {
-  return SENSITIVE_WORD.test(key);
+  return SENSITIVE_KEY.test(key);
 }
 
 function sensitiveWordSearch(): RegExp {
-  return new RegExp(SENSITIVE_WORDS, 'gi');
+  return new RegExp(SENSITIVE_FRAGMENTS, 'gi');
 }
 
 // The characters JavaScript's `\s` matches.
@@ -211,6 +210,16 @@ function userInfoEnd(text: string, start: number): number {
   }
 }
 
+// Position of the `@` after a user name given without a password, or -1. A
+// user name is a login where the detector takes it for one: under a scheme
+// that logs in with it, or when it is long enough to be a token.
+function loginEnd(text: string, scheme: string, start: number): number {
+  let index = start;
+  while (index < text.length && isUserChar(text.charCodeAt(index))) index++;
+  if (index === start || text.charCodeAt(index) !== 0x40) return -1;
+  return CREDENTIAL_SCHEMES.has(`${scheme.toLowerCase()}:`) || index - start >= 12 ? index : -1;
+}
+
 export function redactUrlCredentials(text: string): string {
   const parts: string[] = [];
   let copied = 0;
@@ -221,7 +230,8 @@ export function redactUrlCredentials(text: string): string {
     while (schemeStart < separator && !isLetter(text.charCodeAt(schemeStart))) schemeStart++;
 
     const userStart = separator + 3;
-    const at = schemeStart < separator ? userInfoEnd(text, userStart) : -1;
+    let at = schemeStart < separator ? userInfoEnd(text, userStart) : -1;
+    if (at < 0 && schemeStart < separator) at = loginEnd(text, text.slice(schemeStart, separator), userStart);
     if (at < 0) {
       separator = text.indexOf('://', userStart);
       continue;

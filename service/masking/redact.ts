@@ -15,38 +15,48 @@ import {
   redactUrlCredentials,
   skipWhiteSpace,
 } from './redact-inline.ts';
+import { redactArguments, replaceMerged } from './redact-arguments.ts';
+import { tomlSpans, yamlSpans } from './redact-located.ts';
+import {
+  CONTAINER_NAMES,
+  SECRET_SUFFIX,
+  isContainerName,
+  isSecretParam,
+  isSensitiveKey,
+  jwtSpans,
+  pemSpans,
+  tokenSearch,
+} from './secret-shapes.ts';
+import type { Span } from './secret-shapes.ts';
 
 export { REDACTED };
 
 export const REDACTED_DOCUMENT =
   '[REDACTED] Malformed configuration may contain credentials. Reveal the original to inspect and repair it.';
 
-const CONTAINER_NAMES = ['env', 'environment', 'headers', 'http_headers'];
-
-function isContainerName(key: string): boolean {
-  return CONTAINER_NAMES.includes(key.toLowerCase());
-}
-
 function isMaskedKey(key: string): boolean {
-  return isContainerName(key) || containsSensitiveWord(key);
+  return isContainerName(key) || isSensitiveKey(key);
 }
 
 export function redact(text: string): string {
   const structured = redactJsonStructure(text);
   if (structured === null) return REDACTED_DOCUMENT;
-  let masked = redactAssignments(structured);
+  let masked = redactLocated(structured);
+  masked = redactAssignments(masked);
   masked = redactYamlBlocks(masked);
   masked = redactInlineAssignments(masked);
   masked = redactContainerObjects(masked);
   masked = redactBearerValues(masked);
-  masked = redactVendorTokens(masked);
+  masked = redactArguments(masked);
+  masked = redactTokens(masked);
   masked = redactQueryValues(masked);
   return redactUrlCredentials(masked);
 }
 
-interface Span {
-  start: number;
-  end: number;
+// Values a TOML or YAML parse places exactly; the line rules that follow
+// still run, for text these parsers refuse.
+function redactLocated(text: string): string {
+  return replaceMerged(text, [...tomlSpans(text, isMaskedKey), ...yamlSpans(text, isMaskedKey)], REDACTED_QUOTED);
 }
 
 function replaceSpans(text: string, spans: Span[], replacement: string): string {
@@ -154,10 +164,21 @@ function hasSuspiciousQuotedKey(text: string): boolean {
     if (quote !== '"' && quote !== "'") continue;
     const open = text.lastIndexOf(quote, close - 1);
     if (open < 0) continue;
-    const key = text.slice(open + 1, close);
+    const key = decodedKey(text.slice(open + 1, close), quote);
     if (isContainerName(key) || MALFORMED_KEY_WORDS.test(key)) return true;
   }
   return false;
+}
+
+// A double-quoted key as JSON reads it, so `"\u0074oken"` is `token`.
+function decodedKey(raw: string, quote: string): string {
+  if (quote !== '"' || !raw.includes('\\')) return raw;
+  try {
+    const decoded: unknown = JSON.parse(`"${raw}"`);
+    return typeof decoded === 'string' ? decoded : raw;
+  } catch {
+    return raw;
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -201,8 +222,21 @@ function headerName(text: string, lineStart: number, lineEnd: number): string | 
   while (index < lineEnd && isWhiteSpace(text.charCodeAt(index))) index++;
   if (text[index] !== '[') return null;
   const open = index;
+  // Quoted keys may hold `]` and dots, so the last part is read key by key.
+  let part = '';
   for (index = open + 1; index < lineEnd; index++) {
-    if (text[index] === ']') return lastDottedPart(withoutQuotes(text.slice(open + 1, index)).trim());
+    const char = text[index]!;
+    if (char === '"' || char === "'") {
+      const close = Math.min(lineEnd, quotedEnd(text, index, char));
+      part += text.slice(index + 1, close - 1);
+      index = close - 1;
+    } else if (char === '.') {
+      part = '';
+    } else if (char === ']') {
+      return part.trim();
+    } else if (char !== '[') {
+      part += char;
+    }
   }
   return null;
 }
@@ -409,13 +443,14 @@ function redactYamlBlocks(text: string): string {
 // ---------------------------------------------------------------------------
 // Patterns over the whole text
 
-const CONTAINER_KEY_LONGEST = Math.max(...CONTAINER_NAMES.map((name) => name.length));
+// Each character of a key may be written as a six-character escape.
+const CONTAINER_KEY_LONGEST = 6 * Math.max(...CONTAINER_NAMES.map((name) => name.length));
 
 // Whether a double-quoted container name ends just before `close` (its closing quote).
 function isQuotedContainerKey(text: string, close: number): boolean {
   if (text[close] !== '"') return false;
   for (let length = 1; length <= CONTAINER_KEY_LONGEST && close - length - 1 >= 0; length++) {
-    if (text[close - length - 1] === '"') return isContainerName(text.slice(close - length, close));
+    if (text[close - length - 1] === '"') return isContainerName(decodedKey(text.slice(close - length, close), '"'));
   }
   return false;
 }
@@ -455,14 +490,34 @@ function redactBearerValues(text: string): string {
   return text.replace(/(bearer\s+)[A-Za-z0-9_.~+/=-]+/gi, `$1${REDACTED}`);
 }
 
-// Secret API keys of OpenAI and Anthropic (`sk-`), GitHub classic (`ghp_`)
-// and fine-grained (`github_pat_`) personal access tokens. In the raw text of
-// a JSON or TOML string a token may follow an escape such as `\n`, where the
-// letter of the escape would otherwise hide the word boundary.
-function redactVendorTokens(text: string): string {
-  return text.replace(/(?:\b|(?<=\\[nrtbf]))(?:sk-|ghp_|github_pat_)[A-Za-z0-9_-]{8,}/g, REDACTED);
+// Every token shape the detector knows, and the short forms of the OpenAI,
+// Anthropic and GitHub keys masking has always hidden; a PEM key block whole.
+const SHORT_VENDOR_TOKEN = /(?:\b|(?<=\\[nrtbf]))(?:sk-|ghp_|github_pat_)[A-Za-z0-9_-]{8,}/g;
+
+function redactTokens(text: string): string {
+  const spans: Span[] = [...pemSpans(text), ...jwtSpans(text)];
+  for (const search of [tokenSearch(), new RegExp(SHORT_VENDOR_TOKEN.source, 'g')]) {
+    for (const found of text.matchAll(search)) spans.push({ start: found.index, end: found.index + found[0].length });
+  }
+  return replaceMerged(text, spans, REDACTED);
+}
+
+// A query parameter the detector takes for a secret by its name, and one
+// named like a signature (`X-Amz-Signature`).
+const QUERY_PARAMETER = /([?&])([^=&\s"'#?]+)=([^&\s"']+)/g;
+
+function isSecretQueryName(raw: string): boolean {
+  let name = raw;
+  try {
+    name = decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    // A broken escape is judged as written.
+  }
+  return isSecretParam(name) || SECRET_SUFFIX.test(name);
 }
 
 function redactQueryValues(text: string): string {
-  return text.replace(/([?&](?:token|key|api_key|secret|password)=)[^&\s"']+/gi, `$1${REDACTED}`);
+  return text.replace(QUERY_PARAMETER, (whole, mark: string, name: string) =>
+    isSecretQueryName(name) ? `${mark}${name}=${REDACTED}` : whole,
+  );
 }

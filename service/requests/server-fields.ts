@@ -3,6 +3,7 @@ import { isRecord, ownValue, setOwn } from '../tools/env-reference.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
 import type { ChangePreview, Previews } from '../changes/previews.ts';
 import { redact } from '../masking/redact.ts';
+import { scanServerSecrets } from '../tools/secret-scan.ts';
 import type { ClientId, ScannedEntry, ServerRef } from '../model/types.ts';
 
 // The simple connection form of one MCP declaration: a remote address, or a
@@ -160,9 +161,13 @@ export function selectedServer(
 // shown in the form nor rewritten through it. Each field is also looked at as
 // the form shows it: in the JSON text a line feed between two arguments is
 // the escape `\n`, which hides a token at the start of the next argument.
-function refuseSensitive(fields: CommonServerFields): void {
+// The detector judges the fields as the client's file holds them.
+function refuseSensitive(fields: CommonServerFields, server: Declaration, client: ClientId): void {
   const texts = [JSON.stringify(fields), fields.address, fields.command, fields.arguments];
   if (texts.some((text) => redact(text) !== text)) fail(SERVER_FIELD_TEXTS.sensitive);
+  const shown: Declaration = {};
+  for (const key of ['url', 'httpUrl', 'command', 'args']) if (Object.hasOwn(server, key)) shown[key] = server[key];
+  if (scanServerSecrets(shown, client).length > 0) fail(SERVER_FIELD_TEXTS.sensitive);
 }
 
 export interface ServerFieldsContext {
@@ -196,7 +201,7 @@ export function createServerFields({ core, previews }: ServerFieldsContext) {
     await core.init();
     const { entry, snapshot, server } = await current(payload);
     const fields = commonServerFields(server, entry.client);
-    refuseSensitive(fields);
+    refuseSensitive(fields, server, entry.client);
     return { fields, revision: snapshot.revision! };
   }
 
@@ -206,7 +211,7 @@ export function createServerFields({ core, previews }: ServerFieldsContext) {
     if (typeof revision !== 'string') fail(SERVER_FIELD_TEXTS.revisionRequired);
     const { entry, snapshot, ref, server } = await current(payload);
     // A declaration the form would refuse to show is not rewritten through it.
-    refuseSensitive(commonServerFields(server, entry.client));
+    refuseSensitive(commonServerFields(server, entry.client), server, entry.client);
     const next = updateCommonServerFields(server, entry.client, payload.fields);
     const adapter = entry.adapter ?? core.adapterFor(entry.client);
     const content = replaceServer(snapshot.content!, adapter, ref.sourcePath, next);

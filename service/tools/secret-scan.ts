@@ -1,5 +1,23 @@
 import { clientOf, isRecord, literalText, ownValue, stringLeaves } from './env-reference.ts';
 import type { KeyPath } from './env-reference.ts';
+import {
+  CONTAINER_NAMES,
+  CREDENTIAL_SCHEMES,
+  FLAG_WITH_VALUE,
+  HEADER_FLAGS,
+  HEADER_LINE,
+  SCHEME,
+  SCHEME_PREFIX,
+  SCHEME_WORD,
+  SECRET_SUFFIX,
+  SENSITIVE_KEY,
+  URL_PARAM_WORD,
+  WHOLE_TOKEN_SHAPES,
+  isSecretParam,
+  isSensitiveFlag,
+  isSensitiveKey,
+  tokenLike,
+} from '../masking/secret-shapes.ts';
 
 // Decides whether literal text counts as a credential. A finding says where it
 // sits, why, how long it is and which rewrite may replace it — never the value.
@@ -29,14 +47,8 @@ export interface SecretFinding {
 }
 
 // ---------------------------------------------------------------------------
-// Vocabulary.
+// Vocabulary (shared with the masking, so that what is flagged here is hidden there).
 
-const SENSITIVE_KEY =
-  /secret|token|password|passwd|api[_-]?key|apikey|authorization|credential|private[_-]?key|access[_-]?key|auth[_-]?token|session[_-]?key|cookie/i;
-const API_KEY_HEADER = /^x-[A-Za-z0-9_-]*key$/i;
-const SECRET_PARAM_WORD = /^(?:key|sig|signature|code|auth|pass|pwd|pw|otp|pin)$/i;
-const URL_PARAM_WORD = /^(?:key|sig|signature)$/i;
-const SECRET_SUFFIX = /(?:^|[_-])(?:KEY|PASS|PASSWD|PWD|DSN|WEBHOOK|WEBHOOK_URL|SIGNATURE)$/i;
 const DESCRIPTIVE_SUFFIX =
   /(?:^|[_-])(?:ID|IDS|NAME|REGION|ZONE|HOST|PORT|PATH|DIR|MODE|LEVEL|VERSION|LOCALE|LANG|TZ|ENV|URL|ENDPOINT|ORG|PROJECT|WORKSPACE|MODEL|PAGE|SHA|COMMIT|REF|BRANCH|SHEET|SPREADSHEET|DATABASE|DB|TENANT|TEAM|USER|ACCOUNT|CHANNEL)$/i;
 
@@ -54,61 +66,12 @@ const PLACEHOLDER_VALUE: RegExp[] = [
 ];
 
 const REFERENCE_FIELDS = new Set(['env_vars', 'bearer_token_env_var', 'env_http_headers', 'enabled', 'type', 'inputs']);
-const VARIABLE_MAPS = new Set(['env', 'environment', 'headers', 'http_headers']);
 
-const SCHEME = /^(?:bearer|token|basic)\s+[\s\S]/i;
-const SCHEME_PREFIX = /^(?:bearer|token|basic)\s+/i;
-const SCHEME_WORD = /^(?:bearer|token|basic)$/i;
-
+const VARIABLE_MAPS = new Set(CONTAINER_NAMES);
 const WEB_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:']);
-const CREDENTIAL_SCHEMES = new Set([
-  'http:', 'https:', 'ws:', 'wss:', 'postgres:', 'postgresql:', 'mysql:',
-  'mongodb:', 'mongodb+srv:', 'redis:', 'amqp:', 'amqps:',
-]);
 
 const WEBHOOK_URL =
   /^https?:\/\/(?:hooks\.slack\.com|(?:discord\.com|discordapp\.com)\/api\/webhooks|[^/]+\.webhook\.office\.com|[^/]*\/(?:webhook|webhooks|hooks)\/)/i;
-
-// Shapes that begin with a letter or digit may not follow a word character.
-const TOKEN_SHAPES: RegExp[] = [
-  /(?<![A-Za-z0-9_])sk-(?:ant-|proj-)?[A-Za-z0-9_-]{20,}/,
-  /(?<![A-Za-z0-9_])gh[pousr]_[A-Za-z0-9]{30,}/,
-  /(?<![A-Za-z0-9_])github_pat_[A-Za-z0-9_]{30,}/,
-  /(?<![A-Za-z0-9_])xox[abprs]-[A-Za-z0-9-]{10,}/,
-  /(?<![A-Za-z0-9_])AKIA[A-Z0-9]{16}(?![A-Za-z0-9_])/,
-  /(?<![A-Za-z0-9_])glpat-[A-Za-z0-9_-]{20,}/,
-  /(?<![A-Za-z0-9_])AIza[A-Za-z0-9_-]{35}(?![A-Za-z0-9_])/,
-  /(?<![A-Za-z0-9_])hf_[A-Za-z0-9]{30,}/,
-  /(?<![A-Za-z0-9_])(?:sk|rk)_live_[A-Za-z0-9]{20,}/,
-  /(?<![A-Za-z0-9_])npm_[A-Za-z0-9]{36}(?![A-Za-z0-9_])/,
-  /-----BEGIN [A-Z ]*PRIVATE KEY-----/,
-  /(?<![A-Za-z0-9_])[0-9]{8,10}:[A-Za-z0-9_-]{35}(?![A-Za-z0-9_])/,
-];
-const WHOLE_TOKEN_SHAPES = [
-  ...TOKEN_SHAPES.map((shape) => new RegExp(`^(?:${shape.source})$`)),
-  /^eyJ[A-Za-z0-9_-]{10,}\.eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}$/,
-];
-
-// A JSON Web Token is searched from its second segment, which must follow a
-// dot: a search from every "eyJ" inside a long hyphenated run would rescan the
-// run once per start.
-const JWT_TAIL = /\.eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10}/g;
-const BASE64URL_CHAR = /[A-Za-z0-9_-]/;
-
-function hasJwt(text: string): boolean {
-  if (!text.includes('.eyJ')) return false;
-  const tail = new RegExp(JWT_TAIL.source, 'g');
-  for (let found = tail.exec(text); found; found = tail.exec(text)) {
-    const dot = found.index;
-    let start = dot;
-    while (start > 0 && BASE64URL_CHAR.test(text[start - 1]!)) start -= 1;
-    for (let head = start; head + 13 <= dot; head += 1) {
-      if (text.startsWith('eyJ', head) && (head === start || text[head - 1] === '-')) return true;
-    }
-    tail.lastIndex = dot + 1;
-  }
-  return false;
-}
 
 // ---------------------------------------------------------------------------
 // Predicates.
@@ -126,14 +89,6 @@ function withoutReferences(text: string): string {
 
 function isPlaceholderValue(text: string): boolean {
   return PLACEHOLDER_VALUE.some((pattern) => pattern.test(text));
-}
-
-function isSensitiveKey(key: string): boolean {
-  return SENSITIVE_KEY.test(key) || API_KEY_HEADER.test(key);
-}
-
-function tokenLike(text: string): boolean {
-  return TOKEN_SHAPES.some((shape) => shape.test(text)) || hasJwt(text);
 }
 
 function wholeToken(text: string): boolean {
@@ -192,7 +147,7 @@ export function NON_SECRET_VALUE(value: unknown): boolean {
 }
 
 export function SECRET_PARAM(name: unknown): boolean {
-  return typeof name === 'string' && (SENSITIVE_KEY.test(name) || SECRET_PARAM_WORD.test(name));
+  return typeof name === 'string' && isSecretParam(name);
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -237,10 +192,6 @@ export function looksSecret(key: string | null | undefined, value: unknown): boo
 
 // ---------------------------------------------------------------------------
 // Declarations.
-
-const FLAG = /^--?[A-Za-z][A-Za-z0-9_-]*$/;
-const FLAG_WITH_VALUE = /^(--?[A-Za-z][A-Za-z0-9_-]*)=([\s\S]+)$/;
-const HEADER_LINE = /^\s*([A-Za-z][A-Za-z0-9_-]*)\s*:\s*(\S[\s\S]*)$/;
 
 type ArgumentMark = { kind: 'flag'; flag: string } | { kind: 'header' };
 
@@ -310,8 +261,8 @@ function markArguments(list: unknown[]): Map<number, ArgumentMark> {
   for (let index = 0; index + 1 < list.length; index += 1) {
     const item = list[index];
     if (typeof item !== 'string' || typeof list[index + 1] !== 'string') continue;
-    if (FLAG.test(item) && SENSITIVE_KEY.test(item)) marks.set(index + 1, { kind: 'flag', flag: item });
-    else if (item === '--header' || item === '-H') marks.set(index + 1, { kind: 'header' });
+    if (isSensitiveFlag(item)) marks.set(index + 1, { kind: 'flag', flag: item });
+    else if (HEADER_FLAGS.has(item)) marks.set(index + 1, { kind: 'header' });
   }
   return marks;
 }
