@@ -8,6 +8,7 @@ import { createHistory } from './changes/history.ts';
 import { inspectTree } from './changes/bundles.ts';
 import { createManagerCore } from './core/manager-core.ts';
 import type { ManagerOptions } from './core/manager-core.ts';
+import type { Manager } from './manager-api.ts';
 import { validateNativeRequest } from './requests/native-validation.ts';
 import { createNativeStates } from './scan/native-states.ts';
 import { createPreviews } from './changes/previews.ts';
@@ -18,10 +19,11 @@ import type { PreviewServerPayload, ServerFieldsPayload } from './requests/serve
 import { createSwitches } from './requests/switches.ts';
 
 export type { ManagerOptions } from './core/manager-core.ts';
+export type { Manager } from './manager-api.ts';
 
 // The one service object: every request method of the configuration
 // workspace is a member. Each method takes one payload record.
-export function createManager(options: ManagerOptions) {
+export function createManager(options: ManagerOptions): Manager {
   const core = createManagerCore(options);
   const writer = createAtomicWriter({ core });
   const history = createHistory({ core, writer, folders: folderPlanOps });
@@ -95,5 +97,3 @@ export function createManager(options: ManagerOptions) {
       ),
   };
 }
-
-export type Manager = ReturnType<typeof createManager>;
