@@ -10,6 +10,7 @@ import type { CreatePayload, DemoWorkspace } from './requests/creation.ts';
 import type { NativeValidationResult } from './requests/native-validation.ts';
 import type { CommonServerFields, PreviewServerPayload, ServerFieldsPayload } from './requests/server-fields.ts';
 import type { ToggleResult } from './requests/switches.ts';
+import type { WorkbenchTools } from './workbench-tools-api.ts';
 
 export type { ChangePreview, ApplyResult, PublicChangeRecord, CheckResult, ReadResult, ScanResult };
 export type { AssignPayload, BatchPayload, BatchPlan, BatchResult, ComparePayload, CompareResult, CopyComparison };
@@ -89,7 +90,7 @@ export const CONFIGURATION_SERIALISED = {
   validateNative: true,
 } as const satisfies Record<ConfigurationMethod, boolean>;
 
-// The manager's whole request face.
-export interface Manager extends ConfigurationMethods {}
+// The manager's whole request face: its own methods, then the workbench tools'.
+export interface Manager extends ConfigurationMethods, WorkbenchTools {}
 
 export type ManagerMethod = keyof Manager;

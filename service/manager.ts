@@ -1,4 +1,4 @@
-import { createAssignments } from './requests/assignments.ts';
+import { canonicalServer, createAssignments } from './requests/assignments.ts';
 import { createAtomicWriter } from './changes/atomic-write.ts';
 import { createCopyUpdates } from './requests/copy-updates.ts';
 import type { ComparePayload } from './requests/copy-updates.ts';
@@ -17,6 +17,8 @@ import { createScanner } from './scan/scan.ts';
 import { createServerFields } from './requests/server-fields.ts';
 import type { PreviewServerPayload, ServerFieldsPayload } from './requests/server-fields.ts';
 import { createSwitches } from './requests/switches.ts';
+import { createWorkbenchTools } from './workbench-tools.ts';
+import type { WorkbenchToolsContext } from './workbench-tools.ts';
 
 export type { ManagerOptions } from './core/manager-core.ts';
 export type { Manager } from './manager-api.ts';
@@ -62,6 +64,30 @@ export function createManager(options: ManagerOptions): Manager {
     previews: previews.previews,
     redact,
   });
+  const tools = createWorkbenchTools({
+    init: core.init,
+    locked: core.locked,
+    roots: () => ({ home: core.state.home, repo: core.state.repo }),
+    entries: () => core.state.entries,
+    issues: () => core.state.issues ?? [],
+    get: core.get,
+    snapshot: (entry, allowMissing) => core.snapshot(entry, allowMissing),
+    validate: core.validate,
+    prepare: previews.prepare,
+    previews: previews.previews,
+    redact,
+    errorText: core.errorText,
+    store: () => core.state.store,
+    target: creation.target,
+    configTarget: core.configTarget,
+    setEnabledUnlocked: switches.setEnabledUnlocked,
+    rescan: scanner.rescan,
+    canonicalServer: (server, adapter) => canonicalServer(server as never, adapter),
+    idFor: core.idFor,
+    platform: core.platform,
+    env: process.env,
+    ...(options.toolOptions as Partial<WorkbenchToolsContext> | undefined),
+  });
   return {
     scan: scanner.scan,
     read: core.read,
@@ -95,5 +121,6 @@ export function createManager(options: ManagerOptions): Manager {
           payload,
         ),
       ),
+    ...tools,
   };
 }
