@@ -49,8 +49,11 @@ export const runTool: ToolRunner = (command, args, { signal, timeoutMs, maxOutpu
       { shell: false, signal, timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: maxOutput },
       (error) => {
         if (!error) return resolve();
-        const killed = (error as { killed?: boolean; signal?: string }).signal === 'SIGKILL';
-        reject(killed && !signal?.aborted && (error as { code?: unknown }).code !== 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' ? new ToolTimeout('timed out') : error);
+        const failure = error as { signal?: string; code?: unknown };
+        // Killed by its time-out, not for its output nor by the caller.
+        const timedOut =
+          failure.signal === 'SIGKILL' && failure.code !== 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' && !signal?.aborted;
+        reject(timedOut ? new ToolTimeout('timed out') : error);
       },
     );
   });
