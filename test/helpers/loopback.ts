@@ -63,6 +63,8 @@ export interface LoopbackSettings {
   server?: Partial<ServerOptions>;
   wrapRuntime?: (runtime: Runtime) => ServerRuntime;
   page?: string;
+  // False leaves the launch address unspent (for a browser to follow).
+  openSession?: boolean;
 }
 
 // The real server over a real runtime on a temporary home of client files,
@@ -80,10 +82,14 @@ export async function startLoopback(settings: LoopbackSettings = {}): Promise<Lo
     dataDir: ws.dataDir,
     ...settings.server,
   });
-  const launch = await call(server.origin, new URL(server.launchUrl).pathname);
-  const cookie = String(launch.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
-  const page = await call(server.origin, '/', { headers: { cookie } });
-  const token = /<meta name="marlit-token" content="([0-9a-f]{64})">/.exec(page.body)?.[1] ?? '';
+  let cookie = '';
+  let token = '';
+  if (settings.openSession !== false) {
+    const launch = await call(server.origin, new URL(server.launchUrl).pathname);
+    cookie = String(launch.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+    const page = await call(server.origin, '/', { headers: { cookie } });
+    token = /<meta name="marlit-token" content="([0-9a-f]{64})">/.exec(page.body)?.[1] ?? '';
+  }
   return {
     ws,
     rootDir,
