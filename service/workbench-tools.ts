@@ -90,10 +90,28 @@ export type ToolImplementation<M extends ToolMethod> = (
 
 export type ToolImplementations = { [M in ToolMethod]?: ToolImplementation<M> };
 
-// Each tool plugs in here, under its member's name; a member without an
+// Each tool plugs in here, in place of its `undefined`; a member without an
 // implementation refuses with NOT_AVAILABLE. The facade applies the
 // serialisation of TOOL_SERIALISATION around whatever is plugged in.
-export const TOOL_IMPLEMENTATIONS: ToolImplementations = {};
+export const TOOL_IMPLEMENTATIONS: ToolImplementations = {
+  doctor: undefined,
+  describeProbe: undefined,
+  probeServer: undefined,
+  secretFindings: undefined,
+  previewExternalize: undefined,
+  secretStorage: undefined,
+  storeSecret: undefined,
+  listProfiles: undefined,
+  describeProfile: undefined,
+  saveProfile: undefined,
+  deleteProfile: undefined,
+  planProfile: undefined,
+  applyProfile: undefined,
+  planManifestExport: undefined,
+  planManifestImport: undefined,
+  finishManifestImport: undefined,
+  inspectManifest: undefined,
+};
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
