@@ -6,12 +6,15 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { execFile } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION, probeStdio } from '../../../service/tools/mcp-probe.ts';
 import type { StdioProbeOptions } from '../../../service/tools/mcp-probe.ts';
 import type { SpawnLike } from '../../../service/tools/mcp-process-transport.ts';
 
-const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/mcp/stdio-server.mjs');
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures/mcp');
+const FIXTURE = path.join(FIXTURES, 'stdio-server.mjs');
 const strays: number[] = [];
 
 afterEach(() => {
@@ -109,8 +112,9 @@ describe('probeStdio', () => {
     const result = await probe({}, 'exit');
     expect(result).toMatchObject({ status: 'failed', stage: 'initialize', message: '服务器在握手完成前退出（退出码 1）。' });
     expect(result.stderr!.length).toBeLessThanOrEqual(1_500);
-    expect(result.stderr).toMatch(/boot log line\nfailing with api key /);
-    expect(result.stderr).not.toContain('abcdefghijklmnopqrstuvwx1234');
+    expect(result.stderr).toMatch(/\ntrailer line\n$/);
+    // Masked before the cut: the tail starts inside the key, whose end alone the masker would not know.
+    expect(result.stderr).not.toContain('uvwx1234');
   });
 
   it('masks server texts with the given masker before cutting them', async () => {
@@ -168,5 +172,21 @@ describe('probeStdio', () => {
     expect(() => process.kill(escaped, 0)).not.toThrow();
     expect(children[0]!.stdout!.destroyed).toBe(true);
     expect(children[0]!.stderr!.destroyed).toBe(true);
+  });
+
+  it('sends the pending forced stop when the service exits before it is due', async () => {
+    const pidFile = path.join(os.tmpdir(), `marlit-probe-${process.pid}-exit.pid`);
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', path.join(FIXTURES, 'exit-after-probe.ts'), FIXTURE, pidFile],
+      { cwd: path.resolve(FIXTURES, '../../../../..') },
+    );
+    strays.push(Number(await fs.readFile(pidFile, 'utf8')));
+    await fs.rm(pidFile, { force: true });
+    const { status, leader } = JSON.parse(stdout) as { status: string; leader: number };
+    expect(status).toBe('connected');
+    // Well before the forced stop would have been due, had the service lived on.
+    await delay(300);
+    expect(await groupMembers(leader)).toEqual([]);
   });
 });
