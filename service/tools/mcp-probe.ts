@@ -178,8 +178,8 @@ function isSendFailure(error: unknown): boolean {
 
 export function rpcError(code: number, message: unknown, redact: Masker): string {
   const head = `服务器返回错误 ${code}`;
-  if (typeof message !== 'string' || !message) return head;
-  const stripped = message.replace(/^MCP error -?\d+:\s*/, '');
+  const stripped = typeof message === 'string' ? message.replace(/^MCP error -?\d+:\s*/, '') : '';
+  if (!stripped) return head;
   // Masked before the cut, so a credential is never halved past recognition.
   return `${head}：${cut(redact(stripped), BOUNDS.rpcMessage)}`;
 }
@@ -327,12 +327,13 @@ export async function exchange(transport: SessionTransport, attempt: Attempt, st
     let cursor: string | undefined;
     let pages = 0;
     do {
+      // The generic request validates the page without compiling every
+      // output schema the server sends, as listing through the client would.
       const page = await client.request(
         { method: 'tools/list', ...(cursor === undefined ? {} : { params: { cursor } }) },
         ListToolsResultSchema,
         options,
       );
-      if (!Array.isArray(page.tools)) throw new ProbeError('INVALID', PROBE_TEXTS.invalidTools);
       pages += 1;
       tools.push(...page.tools);
       cursor = typeof page.nextCursor === 'string' && page.nextCursor ? page.nextCursor : undefined;

@@ -90,6 +90,7 @@ describe('probeStdio', () => {
   it.each([
     ['an initialize reply without result or error', ['bare'], { status: 'failed', stage: 'initialize', message: '服务器响应不是有效的 MCP 消息。' }],
     ['an unknown protocol version', ['old-version'], { status: 'failed', message: '服务器要求的协议版本 1999-01-01 暂不支持；请在客户端中确认它能否使用。' }],
+    ['a tool page that is no list', ['bad-page'], { status: 'failed', stage: 'tools', message: '工具列表格式无效。' }],
     ['silence', ['silent'], { status: 'timeout', stage: 'initialize', message: '1 秒内没有完成握手。' }],
     ['over 2 MiB of standard output', ['stdout-flood'], { status: 'failed', message: '服务器输出超过上限，已停止测试。' }],
   ])('fails for %s', async (_, args, expected) => {
@@ -127,6 +128,7 @@ describe('probeStdio', () => {
   it.each([
     ['an eleventh page', ['pages'], { toolCount: 10, truncated: true }],
     ['a page of 600 tools', ['many-tools'], { toolCount: 500, truncated: false }],
+    ['an output schema no validator could compile', ['odd-schema'], { toolCount: 1, truncated: false }],
     ['no tools capability', ['no-tools'], { toolCount: 0, toolsDeclared: false, hasTools: false, tools: [] }],
   ])('bounds the tool list: %s', async (_, args, expected) => {
     const result = await probe({}, ...args);
