@@ -16,6 +16,7 @@ import {
   ProbeError,
   httpStatusText,
   protocolVersionText,
+  redirectText,
   timeoutText,
 } from './mcp-probe-base.ts';
 import { guardedFetch } from './mcp-guarded-fetch.ts';
@@ -470,6 +471,15 @@ function httpAddress(text: string): URL | null {
   }
 }
 
+// The SSE client refuses a message endpoint on another origin before any
+// request reaches the guarded fetch; it is the same refusal as a redirect.
+const FOREIGN_ENDPOINT = /Endpoint origin does not match connection origin: (\S+)/;
+
+function noteForeignEndpoint(error: Error, problems: ProbeError[]): void {
+  const origin = FOREIGN_ENDPOINT.exec(error.message)?.[1];
+  if (origin) problems.push(new ProbeError('REDIRECT', redirectText(origin)));
+}
+
 export async function probeHttp(spec: HttpSpec, options: HttpProbeOptions = {}): Promise<ProbeResult> {
   const started = Date.now();
   const fetch = options.fetch ?? (globalThis.fetch as FetchFunction);
@@ -493,6 +503,7 @@ export async function probeHttp(spec: HttpSpec, options: HttpProbeOptions = {}):
         kind === 'sse'
           ? new SSEClientTransport(url, { fetch: guarded, requestInit })
           : new StreamableHTTPClientTransport(url, { fetch: guarded, requestInit });
+      if (kind === 'sse') transport.onerror = (error) => noteForeignEndpoint(error, problems);
       result = await run(transport, { timeoutMs, started, redact, abort: () => own.abort(), problems });
       if (result.status !== 'connected' && overall.signal.aborted) {
         result = failure('timeout', result.stage ?? 'initialize', timeoutText(timeoutMs), started);

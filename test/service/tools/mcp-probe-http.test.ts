@@ -52,6 +52,16 @@ describe('probeHttp', () => {
     expect(server.hits).toEqual(['POST /mcp']);
   });
 
+  it('refuses an SSE message endpoint on another origin', async () => {
+    const server = await loopback((_, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write('event: endpoint\ndata: http://127.0.0.1:1/message\n\n');
+    });
+    const result = await probeHttp({ transport: 'sse', url: `${server.url}/sse`, headers: {} });
+    expect(result).toMatchObject({ status: 'failed', message: redirectText('http://127.0.0.1:1') });
+    expect(server.hits).toEqual(['GET /sse']);
+  });
+
   it('follows three redirects on the same origin and refuses the fourth', async () => {
     const server = await loopback((request, response) => {
       const step = Number(request.url!.slice(2));
@@ -116,9 +126,9 @@ describe('probeHttp', () => {
       stage: 'start',
       message: '连接地址必须是 http 或 https。',
     });
-    const server = await loopback(answer(200));
-    const { url } = server;
-    servers.splice(0).forEach((each) => each.close());
+    const { url } = await loopback(answer(200));
+    const [closing] = servers.splice(0);
+    await new Promise((resolve) => closing!.close(resolve));
     const result = await probeHttp({ transport: 'http', url: `${url}/mcp`, headers: {}, fallback: true });
     expect(result).toMatchObject({ status: 'failed', message: '无法连接到服务器，请检查地址和网络。' });
   });
