@@ -2,15 +2,12 @@
 import { benchApply } from './apply.ts';
 import { benchLoopback } from './loopback.ts';
 import { benchMonitor } from './monitor.ts';
+import { benchProbe } from './probe.ts';
 import { benchProfiles } from './profiles.ts';
 import { benchScan } from './scan.ts';
 
-await benchScan();
-console.log('');
-await benchApply();
-console.log('');
-await benchMonitor();
-console.log('');
-await benchProfiles();
-console.log('');
-await benchLoopback();
+const benches = [benchScan, benchApply, benchMonitor, benchProfiles, benchLoopback, benchProbe];
+for (const [index, bench] of benches.entries()) {
+  if (index > 0) console.log('');
+  await bench();
+}
