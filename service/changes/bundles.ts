@@ -6,7 +6,6 @@ import { syncDirectory } from '../store/durability.ts';
 import { isAlreadyExists, isNotFound } from '../model/errors.ts';
 import { isRecord } from '../model/values.ts';
 import { isInside } from '../model/containment.ts';
-export { isInside };
 
 export const MAX_FILES = 200;
 export const MAX_DIRECTORIES = 200;

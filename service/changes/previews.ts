@@ -9,7 +9,6 @@ import { redact } from '../masking/redact.ts';
 import type { FileSnapshot, ScannedEntry } from '../model/types.ts';
 
 export const MAX_PREVIEWS = 50;
-export { REDACTED as MASK_MARKER } from '../masking/redact-inline.ts';
 import { REDACTED as MASK_MARKER } from '../masking/redact-inline.ts';
 const WRITE_WARNING = '配置已写入，但保存过程中出现异常；请检查当前文件并刷新历史。';
 const HISTORY_PENDING_WARNING = '配置已写入，历史记录尚待确认；请刷新历史检查恢复结果。';

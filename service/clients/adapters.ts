@@ -1,41 +1,15 @@
 import path from 'node:path';
 import { parseTree, printParseErrorCode } from 'jsonc-parser';
 import type { Node as JsonNode, ParseError, ParseOptions } from 'jsonc-parser';
-import { firstRepeatedName } from '../requests/creation-input.ts';
 import { parse as parseToml, TomlError } from 'smol-toml';
 import { codedError } from '../model/errors.ts';
 import { redact } from '../masking/redact.ts';
-import { isPlainRecord as isRecord } from '../model/values.ts';
+import { isPlainRecord } from '../model/values.ts';
+import { firstRepeatedName } from '../model/repeated-names.ts';
+import type { Adapter, ClientRow, Location, Scope } from '../model/types.ts';
 
 // ---------------------------------------------------------------------------
 // Client table
-
-export type ClientId = 'codex' | 'claude' | 'cursor' | 'vscode' | 'gemini' | 'opencode';
-export type Scope = 'user' | 'project';
-export type ConfigFormat = 'toml' | 'json' | 'jsonc';
-
-export interface ClientRow {
-  readonly id: ClientId;
-  readonly name: string;
-  readonly format: ConfigFormat;
-  readonly key: string;
-  readonly skills: boolean;
-  readonly project: readonly string[];
-  readonly user: readonly string[];
-  readonly projectSkills: readonly string[];
-  readonly userSkills: readonly string[];
-}
-
-export interface Location {
-  path: string;
-  scope: Scope;
-  root: string;
-}
-
-export interface Adapter extends ClientRow {
-  readonly locations: Location[];
-  readonly skillLocations: Location[];
-}
 
 function row(fields: ClientRow): ClientRow {
   return Object.freeze({
@@ -285,7 +259,7 @@ export const parseJsonValue = readJson;
 // `format` is `toml`, `json`, or anything else, which reads as JSONC.
 export function parseConfig(content: string, format: string): ConfigRecord {
   const value = format === 'toml' ? readToml(content) : format === 'json' ? readJson(content) : readJsonc(content);
-  if (!isRecord(value)) throw codedError('Configuration must be an object');
+  if (!isPlainRecord(value)) throw codedError('Configuration must be an object');
   return value;
 }
 
@@ -295,18 +269,16 @@ export function serversFrom(
   value: unknown,
   adapter: { readonly id: string; readonly key: string },
 ): Record<string, ConfigRecord> {
-  if (!isRecord(value)) throw codedError('Configuration must be an object');
+  if (!isPlainRecord(value)) throw codedError('Configuration must be an object');
   const servers = Object.hasOwn(value, adapter.key) ? value[adapter.key] : undefined;
   if (servers === undefined || servers === null) return {};
-  if (!isRecord(servers)) throw codedError(`${adapter.key} must be an object`);
+  if (!isPlainRecord(servers)) throw codedError(`${adapter.key} must be an object`);
   if (adapter.id === 'opencode' && Object.hasOwn(servers, 'servers')) {
     throw codedError('OpenCode v2 mcp.servers is unsupported; edit using the installed client');
   }
   for (const [name, server] of Object.entries(servers)) {
-    if (!isRecord(server)) throw codedError(`MCP ${redact(name)}: expected server object`);
+    if (!isPlainRecord(server)) throw codedError(`MCP ${redact(name)}: expected server object`);
   }
   return servers as Record<string, ConfigRecord>;
 }
 
-export * from './config-edits.ts';
-export * from './translation.ts';

@@ -2,11 +2,10 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isRecord, ownValue } from '../tools/env-reference.ts';
 import { errorCode } from '../model/errors.ts';
-import type { CachedRead } from '../scan/scan-run.ts';
-import type { ActivationState, ScannedEntry } from '../model/types.ts';
+import type { ActivationState, CachedRead, ScannedEntry } from '../model/types.ts';
 import { isInside } from '../model/containment.ts';
+import { isPlainRecord, ownValue } from '../model/values.ts';
 
 // One native client file as read in this run: the internal entry, its
 // snapshot and its parse (a missing file parses as an empty document).
@@ -78,7 +77,7 @@ function fail(message: string): never {
 }
 
 function formatRecord(value: unknown, label: string): Record<string, unknown> {
-  if (!isRecord(value)) fail(`${label}${FORMAT_SUFFIX}`);
+  if (!isPlainRecord(value)) fail(`${label}${FORMAT_SUFFIX}`);
   return value;
 }
 
@@ -175,7 +174,7 @@ interface SettingsRead {
 }
 
 function readRow(value: unknown): { scope: RegisteredScope; installPath: string; version: string; projectPath?: string } {
-  if (!isRecord(value)) fail(TEXTS.badRow);
+  if (!isPlainRecord(value)) fail(TEXTS.badRow);
   const scope = ownValue(value, 'scope');
   const installPath = ownValue(value, 'installPath');
   const version = ownValue(value, 'version');
@@ -309,7 +308,7 @@ export async function resolveClaudePluginActivation(input: ResolveInput): Promis
 
   for (const file of input.managedFiles ?? []) {
     const document = track(await read(file, 'managed'));
-    const restricted = MANAGED_KEYS.some((key) => isRecord(document.value) && Object.hasOwn(document.value, key));
+    const restricted = MANAGED_KEYS.some((key) => isPlainRecord(document.value) && Object.hasOwn(document.value, key));
     if (Object.hasOwn(pluginSwitches(document), id) || restricted) fail(TEXTS.managed);
   }
 

@@ -3,22 +3,12 @@ import { promises as fs } from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { adapters, parseConfig, serversFrom } from '../clients/adapters.ts';
-import type { Adapter, ClientId, Scope } from '../clients/adapters.ts';
 import { isNotFound } from '../model/errors.ts';
 import { withStoreLock } from '../store/journal.ts';
 import { redact } from '../masking/redact.ts';
 import { readRegularFile } from '../store/regular-file.ts';
-import { skillInfo } from '../scan/skill-info.ts';
-import type {
-  CheckpointHook,
-  CheckResult,
-  EntryFormat,
-  FileSnapshot,
-  PublicEntry,
-  ReadResult,
-  ScanIssue,
-  ScannedEntry,
-} from '../model/types.ts';
+import { skillInfo } from '../tools/skill-info.ts';
+import type { Adapter, CheckpointHook, CheckResult, ClientId, EntryFormat, FileSnapshot, PublicEntry, ReadResult, ScanIssue, ScannedEntry, Scope } from '../model/types.ts';
 
 export const MAX_BYTES = 1_048_576;
 export const MAX_SKILLS = 400;

@@ -16,8 +16,6 @@ import {
   skipWhiteSpace,
 } from './redact-inline.ts';
 
-export { REDACTED };
-
 export const REDACTED_DOCUMENT =
   '[REDACTED] Malformed configuration may contain credentials. Reveal the original to inspect and repair it.';
 

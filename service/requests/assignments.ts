@@ -1,15 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { insertServers, parseConfig, serversFrom, translate } from '../clients/adapters.ts';
-import type { Adapter, Location, Scope } from '../clients/adapters.ts';
+import { parseConfig, serversFrom } from '../clients/adapters.ts';
 import { compareBundle, inspectBundle, MAIN_DOCUMENT, verifyBundle } from '../changes/bundles.ts';
 import type { BundlePlan } from '../changes/bundles.ts';
 import { isNotFound } from '../model/errors.ts';
 import { configFileEntry } from '../core/manager-core.ts';
 import type { ApplyResult, ChangePreview, PreviewRecord } from '../changes/previews.ts';
 import { redact } from '../masking/redact.ts';
-import type { FileSnapshot, ScannedEntry, ServerRef } from '../model/types.ts';
+import type { Adapter, FileSnapshot, Location, ScannedEntry, Scope, ServerRef } from '../model/types.ts';
 import { isPlainRecord } from '../model/values.ts';
+import { insertServers } from '../clients/config-edits.ts';
+import { translate } from '../clients/translation.ts';
 
 // Copies one scanned configuration (a whole Skill folder, or MCP
 // declarations) to another client and scope, one target at a time or as a

@@ -2,13 +2,13 @@ import path from 'node:path';
 import { setCodexSkill, setJSONValue, setTOMLBoolean } from '../clients/config-edits.ts';
 import { isPluginSource } from '../clients/claude-plugin-activation.ts';
 import type { NativeDocument, PluginActivation } from '../clients/claude-plugin-activation.ts';
-import { isRecord, ownValue } from '../tools/env-reference.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
 import { NATIVE_TEXTS } from '../scan/native-states.ts';
 import type { NativeStates } from '../scan/native-states.ts';
 import type { ApplyResult, Previews } from '../changes/previews.ts';
 import { redact } from '../masking/redact.ts';
 import type { FileSnapshot, ScannedEntry } from '../model/types.ts';
+import { isPlainRecord, ownValue } from '../model/values.ts';
 
 export const TOGGLE_MESSAGE = '原生配置已保存；请重新加载客户端。尚未验证运行中的启用状态。';
 const PAYLOAD_KEYS = new Set(['id', 'serverKey', 'enabled', 'mode']);
@@ -94,7 +94,7 @@ function valueAt(document: unknown, keyPath: string[]): unknown {
 
 export function createSwitches({ core, native, previews }: SwitchesContext) {
   function checkPayload(payload: unknown): asserts payload is TogglePayload & { enabled: boolean } {
-    if (!isRecord(payload) || Object.keys(payload).some((key) => !PAYLOAD_KEYS.has(key))) {
+    if (!isPlainRecord(payload) || Object.keys(payload).some((key) => !PAYLOAD_KEYS.has(key))) {
       fail(SWITCH_TEXTS.payloadKeys);
     }
     if (payload.mode !== undefined && payload.mode !== 'plugin') fail(SWITCH_TEXTS.mode);
@@ -163,7 +163,7 @@ export function createSwitches({ core, native, previews }: SwitchesContext) {
     const ref = refs[key]!;
     if (entry.readOnly) fail(SWITCH_TEXTS.pluginCache);
     const declaration = valueAt(own.value, ref.sourcePath);
-    if (!isRecord(declaration)) fail(SWITCH_TEXTS.serverChanged);
+    if (!isPlainRecord(declaration)) fail(SWITCH_TEXTS.serverChanged);
     const label = redact(ref.name);
     const base = own.snapshot.content!;
     switch (entry.client) {

@@ -1,7 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseConfig, serversFrom } from '../clients/adapters.ts';
-import type { ClientId } from '../clients/adapters.ts';
 import {
   isPluginSource,
   managedPluginFiles,
@@ -9,14 +8,13 @@ import {
 } from '../clients/claude-plugin-activation.ts';
 import type { DocumentScope, NativeDocument, PluginActivation } from '../clients/claude-plugin-activation.ts';
 import { matchCodexPlugin, readCodexPlugins } from '../clients/codex-plugin-state.ts';
-import { isRecord, ownValue } from '../tools/env-reference.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
 import { redact } from '../masking/redact.ts';
 import { scanFolders } from './scan-run.ts';
-import type { DocumentCache } from './scan-run.ts';
 import { sameDirectory, serverScope } from '../clients/server-scope.ts';
 import { readSkillInvocation } from '../clients/skill-invocation.ts';
-import type { ActivationState, ScannedEntry, ServerRef, ServerState } from '../model/types.ts';
+import type { ActivationState, ClientId, DocumentCache, ScannedEntry, ServerRef, ServerState } from '../model/types.ts';
+import { isPlainRecord, ownValue } from '../model/values.ts';
 
 export const NATIVE_TEXTS = {
   pluginSkill: '插件提供的 Skill 请通过所属客户端的插件管理器调整。',
@@ -283,7 +281,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
     const valid =
       Array.isArray(rules) &&
       rules.every((rule) => {
-        if (!isRecord(rule)) return false;
+        if (!isPlainRecord(rule)) return false;
         const rulePath = ownValue(rule, 'path');
         const ruleName = ownValue(rule, 'name');
         const enabled = ownValue(rule, 'enabled');
@@ -407,7 +405,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
     if (entry.client === 'claude' && ownValue(value, 'projects') !== undefined) {
       const projects = core.objectValue(ownValue(value, 'projects'), 'projects');
       for (const [project, settings] of Object.entries(projects)) {
-        if (!isRecord(settings)) continue;
+        if (!isPlainRecord(settings)) continue;
         const servers = serversFrom(settings, { id: 'claude', key: 'mcpServers' });
         for (const [name, server] of Object.entries(servers)) {
           refs.push({ name, server, sourcePath: ['projects', project, 'mcpServers', name], scope: 'project', project });

@@ -1,7 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { CLIENTS, serversFrom } from '../clients/adapters.ts';
-import type { Adapter, ClientId } from '../clients/adapters.ts';
 import { resolveDirectoryPath } from './directory-path.ts';
 import { isNotFound } from '../model/errors.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
@@ -15,16 +14,9 @@ import {
   newCounters,
   scanFolders,
 } from './scan-run.ts';
-import type { CachedRead, DocumentCache, ScanRun } from './scan-run.ts';
+import type { ScanRun } from './scan-run.ts';
 import { PLUGIN_UNCONFIRMED_LABEL, createSkillDiscovery } from './skill-discovery.ts';
-import type {
-  ActivationState,
-  ClientSummary,
-  PublicEntry,
-  ScanIssue,
-  ScanResult,
-  ScannedEntry,
-} from '../model/types.ts';
+import type { ActivationState, Adapter, CachedRead, ClientId, ClientSummary, DocumentCache, PublicEntry, ScanIssue, ScannedEntry, ScanResult } from '../model/types.ts';
 
 export const LIMIT_NOTICE =
   '此客户端的扫描已达到安全上限（400 份 Skill 或 3000 个目录），部分来源尚未读取；请在客户端核对其余配置。';

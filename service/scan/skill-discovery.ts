@@ -2,7 +2,6 @@ import { promises as fs } from 'node:fs';
 import type { Dir, Dirent } from 'node:fs';
 import path from 'node:path';
 import { parseJsonValue } from '../clients/adapters.ts';
-import type { Adapter, Location } from '../clients/adapters.ts';
 import { codedError, errorCode, isNotFound } from '../model/errors.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
 import {
@@ -27,7 +26,7 @@ import {
 } from './scan-run.ts';
 import type { ScanRun } from './scan-run.ts';
 import { isRecoveryDirectory, isRecoveryPath } from './skill-paths.ts';
-import type { Provenance, ScannedEntry } from '../model/types.ts';
+import type { Adapter, Location, Provenance, ScannedEntry } from '../model/types.ts';
 import { isInside } from '../model/containment.ts';
 
 export const LINK_REASON = '符号链接来源仅供查看；请在原始来源管理。';

@@ -7,8 +7,6 @@ import { syncDirectory } from './durability.ts';
 import { errorCode, isNotFound } from '../model/errors.ts';
 import { readRegularFile } from './regular-file.ts';
 
-export { syncDirectory };
-
 export const JOURNAL_MAX_BYTES = 33_554_432;
 export const JOURNAL_LABEL = 'Journal';
 export const LOCK_TIMEOUT_MS = 8000;

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { isWhiteSpace } from '../masking/redact-inline.ts';
 import { estimateTokens } from './token-estimate.ts';
-import { readYaml } from '../scan/yaml-safe.ts';
+import { ownValue } from '../model/values.ts';
+import { readYaml } from './yaml-safe.ts';
 
 export const SKILL_LIMITS = Object.freeze({
   name: 64,
@@ -236,10 +237,6 @@ function normaliseLink(link: string): string {
 
 function leadsOutside(normalised: string): boolean {
   return normalised === '..' || normalised.startsWith('../');
-}
-
-function ownValue(data: SkillFrontMatterData, key: string): unknown {
-  return Object.hasOwn(data, key) ? data[key] : undefined;
 }
 
 function isBlank(value: unknown): boolean {

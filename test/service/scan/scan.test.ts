@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManager } from '../../../service/manager.ts';
 import { programCandidates } from '../../../service/scan/scan.ts';
-import { skillInfo } from '../../../service/scan/skill-info.ts';
+import { skillInfo } from '../../../service/tools/skill-info.ts';
 import type { PublicEntry, ScanResult } from '../../../service/model/types.ts';
 
 const SECRET = 'sk-live-Secret1234567890abcd';
