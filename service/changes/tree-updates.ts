@@ -4,7 +4,6 @@ import path from 'node:path';
 import {
   cleanupOwnedBundleTree,
   errorMessage,
-  identityOf,
   inspectTree,
   lstatOrNull,
   removalTombstone,
@@ -17,6 +16,7 @@ import {
 } from './bundles.ts';
 import type { BundleFailure, BundlePlan, TreeSnapshot } from './bundles.ts';
 import { syncDirectory } from '../store/durability.ts';
+import { folderIdentity } from '../store/file-identity.ts';
 import type { CheckpointHook } from '../model/types.ts';
 
 export interface TreeChangePlan {
@@ -216,7 +216,7 @@ async function swap(
       throw updateError('retained staging or displaced tree requires recovery');
     }
     await stageTree(desired, stage, parent);
-    stageOwner = identityOf(await fs.lstat(stage, { bigint: true }));
+    stageOwner = folderIdentity(await fs.lstat(stage, { bigint: true }));
     if (!(await holds(stage, targetRoot, desired))) throw updateError('staged tree differs from plan');
 
     await validateBundleDirectory(targetRoot, parent);
@@ -278,7 +278,7 @@ export async function cleanupTreeChange(plan: TreeChangePlan, options: { id: str
     for (const [folder, content] of folders) {
       const status = await lstatOrNull(folder);
       if (!status) continue;
-      const owner = identityOf(status);
+      const owner = folderIdentity(status);
       // A partial stage may still lack SKILL.md; it is refused as changed.
       const observed = await observe(folder, targetRoot, false);
       if (!observed || !treeMatches(observed, content)) {
@@ -325,7 +325,7 @@ export async function recoverBundleRemoval(plan: BundlePlan): Promise<TreeState>
     const status = await lstatOrNull(tombstone);
     if (status) {
       if (!status.isDirectory() || status.isSymbolicLink()) return diverged(REMOVED_COPY_CHANGED_REASON);
-      const owner = identityOf(status);
+      const owner = folderIdentity(status);
       const observed = await inspectTree({ directory: tombstone, root: targetRoot, requireMain: false }).catch(
         () => null,
       );

@@ -5,6 +5,7 @@ import { adapters, CLIENTS } from '../clients/adapters.ts';
 import { codedError, errorCode } from '../model/errors.ts';
 import { isRecoveryDirectory } from '../scan/skill-paths.ts';
 import { isInside } from '../model/containment.ts';
+import { contentFingerprint, folderIdentity } from '../store/file-identity.ts';
 
 export const MAX_PATHS = 3000;
 export const MAX_WATCHERS = 128;
@@ -181,16 +182,6 @@ export function platformWatchFactory(platform: NodeJS.Platform = process.platfor
       (eventType, fileName) => listener(eventType, fileName ?? null),
     );
   };
-}
-
-function signatureOf(stats: BigIntStats): string {
-  return [stats.dev, stats.ino, stats.mode, stats.size, stats.mtimeNs, stats.ctimeNs].join(':');
-}
-
-// Inode numbers are reused at once on some file systems; the birth time tells
-// a new folder from the old one where the system records it.
-function identityOf(stats: BigIntStats): string {
-  return `${stats.dev}:${stats.ino}:${stats.birthtimeNs}`;
 }
 
 function list<T>(value: unknown, limit: number): { items: T[]; over: boolean } {
@@ -503,7 +494,7 @@ export function createConfigMonitor(options: ConfigMonitorOptions = {}): ConfigM
       for (let index = 0; index < names.length; index += 1) {
         if (superseded()) return null;
         const name = names[index]!;
-        want(current, identityOf(stats), name);
+        want(current, folderIdentity(stats, { reused: true }), name);
         const next = path.join(current, name);
         const found = await status(next);
         if (typeof found === 'string') {
@@ -511,7 +502,7 @@ export function createConfigMonitor(options: ConfigMonitorOptions = {}): ConfigM
           return null;
         }
         if (found.isSymbolicLink()) {
-          if (!record(next, signatureOf(found))) return null;
+          if (!record(next, contentFingerprint(found))) return null;
           if (!settings.links || hops >= MAX_LINK_HOPS) {
             issues.add('unsafe-reference');
             return null;
@@ -545,7 +536,7 @@ export function createConfigMonitor(options: ConfigMonitorOptions = {}): ConfigM
         issues.add('special-file');
         return null;
       }
-      if (!record(file, signatureOf(stats))) return null;
+      if (!record(file, contentFingerprint(stats))) return null;
       return { file, stats };
     }
 
@@ -565,7 +556,7 @@ export function createConfigMonitor(options: ConfigMonitorOptions = {}): ConfigM
         issues.add('unsafe-reference');
         return;
       }
-      if (!record(folder, signatureOf(stats))) return;
+      if (!record(folder, contentFingerprint(stats))) return;
       let listing: fs.Dir;
       try {
         listing = await fsp.opendir(folder, { bufferSize: DIRECTORY_READ_ENTRIES });
@@ -585,7 +576,7 @@ export function createConfigMonitor(options: ConfigMonitorOptions = {}): ConfigM
           const child = path.join(folder, entry.name);
           const found = await status(child);
           if (typeof found === 'string') continue;
-          if (!record(child, signatureOf(found))) break;
+          if (!record(child, contentFingerprint(found))) break;
           if (found.isDirectory()) await walk(child, depth + 1);
           else if (!found.isFile() && !found.isSymbolicLink()) issues.add('special-file');
         }
@@ -626,7 +617,7 @@ export function createConfigMonitor(options: ConfigMonitorOptions = {}): ConfigM
         const found = await status(folder);
         folderStats = typeof found === 'string' ? null : found;
       }
-      want(folder, folderStats ? identityOf(folderStats) : null, null);
+      want(folder, folderStats ? folderIdentity(folderStats, { reused: true }) : null, null);
       await walk(folder, 0);
     }
     if (superseded()) return null;
