@@ -216,7 +216,6 @@ describe('workspace scan', () => {
 describe('Skill front matter', () => {
   const UNCLOSED = 'Skill 文档头部缺少结束标记，请在头部末尾添加独立一行的 ---。';
   it.each([
-    ['markers with nothing between', '---\n---\n', UNCLOSED],
     ['text after the opening marker', '---x\nname: a\n---\n', UNCLOSED],
     ['no closing marker', '---\nname: a\n', UNCLOSED],
     ['a YAML error on its first line', '---\nname: [x\n---\n', /^Skill 文档头部语法错误：第 2 行，第 \d+ 列，请检查引号、括号和缩进。$/],
@@ -231,6 +230,7 @@ describe('Skill front matter', () => {
 
   it.each([
     ['one empty line', '---\n\n---\n', {}],
+    ['markers with nothing between', '---\n---\n', {}],
     ['false', '---\nfalse\n---\n', {}],
     ['zero', '---\n0\n---\n', {}],
     ['the empty text', '---\n""\n---\n', {}],
@@ -262,7 +262,7 @@ describe('hostile files', () => {
     ].join('\n');
     await put(path.join(home, '.claude/skills/bomb/SKILL.md'), bomb);
     await put(path.join(home, '.claude/skills/empty/SKILL.md'), '---\n\n---\n');
-    await put(path.join(home, '.claude/skills/unclosed/SKILL.md'), '---\n---\n');
+    await put(path.join(home, '.claude/skills/unclosed/SKILL.md'), '---\nname: unclosed\n');
     await fs.mkdir(path.join(home, '.config/Code/User/mcp.json'), { recursive: true });
     // On this system a backslash is part of a name, but the path rule still
     // refuses a ".." segment spelled with it; the walk must not admit it.
