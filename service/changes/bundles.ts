@@ -7,6 +7,7 @@ import { contentFingerprint, folderIdentity, readUnchanged } from '../store/file
 import { isAlreadyExists, isNotFound } from '../model/errors.ts';
 import { isRecord } from '../model/values.ts';
 import { isInside } from '../model/containment.ts';
+import { bundleStageName, removedCopyName } from '../model/recovery-folders.ts';
 
 export const MAX_FILES = 200;
 export const MAX_DIRECTORIES = 200;
@@ -518,8 +519,6 @@ export async function cleanupOwnedBundleTree(directory: string, owner: string): 
 // Installation
 
 const STAGE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-export const BUNDLE_STAGE_PREFIX = '.corvane-bundle-';
-export const REMOVED_PREFIX = '.corvane-removed-';
 
 function stageSuffix(): string {
   // 256 is not a multiple of 62; redraw bytes that would bias the choice.
@@ -534,7 +533,7 @@ function stageSuffix(): string {
 
 async function createStage(parent: string): Promise<{ stage: string; owner: string }> {
   for (let attempt = 0; ; attempt += 1) {
-    const stage = path.join(parent, BUNDLE_STAGE_PREFIX + stageSuffix());
+    const stage = path.join(parent, bundleStageName(stageSuffix()));
     try {
       await fs.mkdir(stage, 0o700);
     } catch (error) {
@@ -647,7 +646,7 @@ export function removalTombstone(plan: BundlePlan): string {
     `${variant}${digest.slice(17, 20)}`,
     digest.slice(20, 32),
   ].join('-');
-  return path.join(path.dirname(plan.targetDir), REMOVED_PREFIX + uuid);
+  return path.join(path.dirname(plan.targetDir), removedCopyName(uuid));
 }
 
 export async function removeBundle(plan: BundlePlan): Promise<{ removed: true }> {

@@ -17,6 +17,7 @@ import {
 import type { BundleFailure, BundlePlan, TreeSnapshot } from './bundles.ts';
 import { syncDirectory } from '../store/durability.ts';
 import { folderIdentity } from '../store/file-identity.ts';
+import { treeSwapNames } from '../model/recovery-folders.ts';
 import type { CheckpointHook } from '../model/types.ts';
 
 export interface TreeChangePlan {
@@ -99,8 +100,8 @@ function reservedNames(plan: TreeChangePlan, id: unknown, direction: unknown): R
   }
   const hash = createHash('sha256').update(id, 'utf8').digest('hex').slice(0, 32);
   const parent = path.dirname(plan.targetDir);
-  const base = path.join(parent, `.corvane-tree-${hash}-${direction}`);
-  return { parent, stage: `${base}-stage`, stash: `${base}-stash` };
+  const names = treeSwapNames(hash, direction);
+  return { parent, stage: path.join(parent, names.stage), stash: path.join(parent, names.stash) };
 }
 
 function expectedTree(plan: TreeChangePlan, direction: TreeDirection): TreeSnapshot {

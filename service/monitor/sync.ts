@@ -1,9 +1,17 @@
 import fs, { promises as fsp } from 'node:fs';
 import type { BigIntStats } from 'node:fs';
 import path from 'node:path';
-import { adapters, CLIENTS } from '../clients/adapters.ts';
+import {
+  adapters,
+  claudePluginRegistry,
+  claudeSettingsFiles,
+  CLIENTS,
+  codexSuperpowersSkills,
+  managedPolicyFiles,
+  pluginCaches,
+} from '../clients/adapters.ts';
 import { codedError, errorCode } from '../model/errors.ts';
-import { isRecoveryDirectory } from '../scan/skill-paths.ts';
+import { isRecoveryDirectory } from '../model/recovery-folders.ts';
 import { isInside } from '../model/containment.ts';
 import { contentFingerprint, folderIdentity } from '../store/file-identity.ts';
 
@@ -98,7 +106,7 @@ export interface ConfigMonitor {
   close(): void;
 }
 
-interface WatchedPath {
+export interface WatchedPath {
   file: string;
   tree: boolean;
   reference: boolean;
@@ -106,7 +114,7 @@ interface WatchedPath {
   anchor?: string;
 }
 
-interface MonitorContext {
+export interface MonitorContext {
   roots: string[];
   home: string | null;
   skillRoots: string[];
@@ -154,18 +162,11 @@ export function isUsablePath(value: unknown): value is string {
   );
 }
 
+// The managed policy files whose content the plugin states read; the macOS
+// preference files are only tested for existence.
 export function managedPolicyPaths(platform: NodeJS.Platform = process.platform): ManagedPolicyPaths | null {
-  if (platform === 'darwin') {
-    const folder = '/Library/Application Support/ClaudeCode';
-    return { root: '/Library', paths: [`${folder}/managed-settings.json`, `${folder}/managed-settings.d`] };
-  }
-  if (platform === 'linux') {
-    return {
-      root: '/etc',
-      paths: ['/etc/claude-code/managed-settings.json', '/etc/claude-code/managed-settings.d'],
-    };
-  }
-  return null;
+  const boundary = managedPolicyFiles(platform);
+  return boundary && { root: boundary.systemRoot, paths: [boundary.settings, boundary.fragments] };
 }
 
 // Linux has no native recursive watch: Node emulates one by walking the whole
@@ -189,7 +190,9 @@ function list<T>(value: unknown, limit: number): { items: T[]; over: boolean } {
   return { items: value.slice(0, limit) as T[], over: value.length > limit };
 }
 
-function deriveContext(scan: ScanResultSubset, managedPolicy: ManagedPolicyPaths | null): MonitorContext {
+// What one scan result asks the monitor to watch; pure, so the watch list can
+// be compared with what a scan reads.
+export function deriveContext(scan: ScanResultSubset, managedPolicy: ManagedPolicyPaths | null): MonitorContext {
   const input = (scan && typeof scan === 'object' ? scan : {}) as Partial<ScanResultSubset>;
   const home = isUsablePath(input.home) ? input.home : null;
   const repo = isUsablePath(input.repo) ? input.repo : null;
@@ -200,9 +203,10 @@ function deriveContext(scan: ScanResultSubset, managedPolicy: ManagedPolicyPaths
   for (const adapter of clientAdapters) {
     for (const location of adapter.skillLocations) skillRoots.push(location.path);
   }
-  const codexCache = home ? path.join(home, '.codex', 'plugins', 'cache') : null;
-  const claudeCache = home ? path.join(home, '.claude', 'plugins', 'cache') : null;
-  if (home) skillRoots.push(codexCache!, claudeCache!, path.join(home, '.codex', 'superpowers', 'skills'));
+  const caches = home ? pluginCaches(home) : null;
+  const codexCache = caches?.codex ?? null;
+  const claudeCache = caches?.claude ?? null;
+  if (home) skillRoots.push(codexCache!, claudeCache!, codexSuperpowersSkills(home));
   const uniqueSkillRoots = [...new Set(skillRoots.filter(isUsablePath))];
 
   const segments = [...new Set(CLIENTS.flatMap((client) => client.projectSkills))].map((segment) =>
@@ -214,10 +218,10 @@ function deriveContext(scan: ScanResultSubset, managedPolicy: ManagedPolicyPaths
     for (const location of adapter.locations) configFiles.push(location.path);
   }
   for (const root of roots) {
-    configFiles.push(path.join(root, '.claude', 'settings.json'), path.join(root, '.claude', 'settings.local.json'));
+    const settings = claudeSettingsFiles(root);
+    configFiles.push(settings.settings, settings.local);
   }
-  // The plugin registry decides every Claude Code plugin state the scan shows.
-  if (home) configFiles.push(path.join(home, '.claude', 'plugins', 'installed_plugins.json'));
+  if (home) configFiles.push(claudePluginRegistry(home));
   const configSet = new Set(configFiles);
 
   const inRoot = (file: string) => roots.some((root) => isInside(file, root));

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { parseConfig, serversFrom } from '../clients/adapters.ts';
+import { claudeSettingsFiles, parseConfig, pluginCaches, serversFrom } from '../clients/adapters.ts';
 import {
   isPluginSource,
   managedPluginFiles,
@@ -211,7 +211,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
       reloadRequired: true,
     };
     try {
-      const cacheRoot = path.join(home(), '.codex', 'plugins', 'cache');
+      const cacheRoot = pluginCaches(home()).codex;
       const segments = path.relative(cacheRoot, entry.readPath ?? entry.path).split(path.sep);
       if (
         segments.length < 5 ||
@@ -262,8 +262,8 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
     if (entry.client === 'claude') {
       const file =
         entry.scope === 'user'
-          ? path.join(home(), '.claude', 'settings.json')
-          : path.join(core.state.repo ?? entry.root, '.claude', 'settings.local.json');
+          ? claudeSettingsFiles(home()).settings
+          : claudeSettingsFiles(core.state.repo ?? entry.root).local;
       return { ...state(true, entry.scope), target: core.nativeEntry('claude', entry.scope, file, 'json') };
     }
     return { ...state(false, entry.scope), reason: NATIVE_TEXTS.skillUnverified };
@@ -317,8 +317,9 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
   async function claudeHigherPriority(entry: ScannedEntry, cache?: DocumentCache): Promise<boolean> {
     const repo = core.state.repo;
     if (entry.scope === 'project' || !repo) return false;
-    for (const file of ['settings.json', 'settings.local.json']) {
-      const target = core.nativeEntry('claude', 'project', path.join(repo, '.claude', file), 'json');
+    const files = claudeSettingsFiles(repo);
+    for (const file of [files.settings, files.local]) {
+      const target = core.nativeEntry('claude', 'project', file, 'json');
       const document = await nativeDocument(target, cache);
       if (Object.hasOwn(skillOverrides(document), skillName(entry))) return true;
     }

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { CLIENTS, serversFrom } from '../clients/adapters.ts';
+import { CLIENTS, pluginCaches, serversFrom } from '../clients/adapters.ts';
 import { resolveDirectoryPath } from './directory-path.ts';
 import { isNotFound } from '../model/errors.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
@@ -171,12 +171,8 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
     for (const location of adapter.skillLocations) {
       await discovery.walk(run, location, location.path, 0);
     }
-    const cacheRoot =
-      adapter.id === 'codex'
-        ? path.join(home, '.codex', 'plugins', 'cache')
-        : adapter.id === 'claude'
-          ? path.join(home, '.claude', 'plugins', 'cache')
-          : null;
+    const caches = pluginCaches(home);
+    const cacheRoot = adapter.id === 'codex' ? caches.codex : adapter.id === 'claude' ? caches.claude : null;
     if (cacheRoot) await discovery.pluginWalk(run, cacheRoot, cacheRoot, 0);
     if (
       counters.skills >= MAX_SKILLS ||

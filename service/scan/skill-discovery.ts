@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import type { Dir, Dirent } from 'node:fs';
 import path from 'node:path';
-import { parseJsonValue } from '../clients/adapters.ts';
+import { codexSuperpowersSkills, parseJsonValue, pluginCaches } from '../clients/adapters.ts';
 import { codedError, errorCode, isNotFound } from '../model/errors.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
 import {
@@ -25,7 +25,7 @@ import {
   issueFor,
 } from './scan-run.ts';
 import type { ScanRun } from './scan-run.ts';
-import { isRecoveryDirectory, isRecoveryPath } from './skill-paths.ts';
+import { isRecoveryDirectory, isRecoveryPath } from '../model/recovery-folders.ts';
 import type { Adapter, Location, Provenance, ScannedEntry } from '../model/types.ts';
 import { isInside } from '../model/containment.ts';
 
@@ -170,11 +170,8 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
     const adapters = core.currentAdapters();
     if (rootsMemo?.adapters === adapters && rootsMemo.home === home) return rootsMemo.roots;
     const roots = adapters.flatMap((adapter) => adapter.skillLocations.map((item) => item.path));
-    roots.push(
-      path.join(home, '.codex', 'plugins', 'cache'),
-      path.join(home, '.claude', 'plugins', 'cache'),
-      path.join(home, '.codex', 'superpowers', 'skills'),
-    );
+    const caches = pluginCaches(home);
+    roots.push(caches.codex, caches.claude, codexSuperpowersSkills(home));
     rootsMemo = { adapters, home, roots };
     return roots;
   }
