@@ -5,21 +5,23 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManagerCore, MAX_BYTES, publicEntry, revisionOf } from '../../../service/core/manager-core.ts';
 import type { ManagerCore } from '../../../service/core/manager-core.ts';
 import type { ScannedEntry } from '../../../service/model/types.ts';
+import { makeWorkspace } from '../../helpers/workspace.ts';
+import type { TempWorkspace } from '../../helpers/workspace.ts';
 
 let base: string;
 let home: string;
 let core: ManagerCore;
+let ws: TempWorkspace;
 
 beforeEach(async () => {
-  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'marlit-core-')));
-  home = path.join(base, 'home');
-  await fs.mkdir(home);
+  ws = await makeWorkspace('marlit-core-', { project: 'none' });
+  ({ base, home } = ws);
   core = createManagerCore({ home, dataDir: path.join(base, 'data') });
   await core.init();
 });
 
 afterEach(async () => {
-  await fs.rm(base, { recursive: true, force: true });
+  await ws.cleanup();
 });
 
 function mcpEntry(file: string, format: ScannedEntry['format'] = 'json'): ScannedEntry {

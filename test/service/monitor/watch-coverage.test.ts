@@ -4,8 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { managedPolicyFiles } from '../../../service/clients/adapters.ts';
 import { isInside } from '../../../service/model/containment.ts';
 import { deriveContext } from '../../../service/monitor/sync.ts';
-import { claudePlugin, makeWorkspace, put, skill } from '../fixtures/native/workspace.ts';
-import type { Workspace } from '../fixtures/native/workspace.ts';
+import { claudePlugin } from '../fixtures/native/workspace.ts';
+import { makeWorkspace, put, skillDocument as skill } from '../../helpers/workspace.ts';
+import type { TempWorkspace as Workspace } from '../../helpers/workspace.ts';
 
 let ws: Workspace | undefined;
 afterEach(async () => {

@@ -9,25 +9,23 @@ import { createManagerCore } from '../../../service/core/manager-core.ts';
 import { createManager } from '../../../service/manager.ts';
 import type { ManagerOptions } from '../../../service/manager.ts';
 import type { ClientId, Scope } from '../../../service/model/types.ts';
+import { makeWorkspace, put } from '../../helpers/workspace.ts';
+import type { TempWorkspace } from '../../helpers/workspace.ts';
 
 let base: string;
 let home: string;
 let repo: string;
 let dataDir: string;
 let system: string;
+let ws: TempWorkspace;
 
 beforeEach(async () => {
-  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'marlit-creation-')));
-  home = path.join(base, 'home');
-  repo = path.join(home, 'work', 'project');
-  dataDir = path.join(base, 'data');
-  system = path.join(base, 'system');
-  await fs.mkdir(repo, { recursive: true });
-  await fs.mkdir(system);
+  ws = await makeWorkspace('marlit-creation-');
+  ({ base, home, repo, dataDir, system } = ws);
 });
 
 afterEach(async () => {
-  await fs.rm(base, { recursive: true, force: true });
+  await ws.cleanup();
 });
 
 function manager(options: Partial<ManagerOptions> = {}) {
@@ -39,11 +37,6 @@ function manager(options: Partial<ManagerOptions> = {}) {
     codexPluginReader: async () => ({ installed: [] }),
     ...options,
   });
-}
-
-async function put(file: string, content: string): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, content);
 }
 
 async function exists(file: string): Promise<boolean> {

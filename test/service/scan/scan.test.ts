@@ -7,34 +7,30 @@ import { createManager } from '../../../service/manager.ts';
 import { programCandidates } from '../../../service/scan/scan.ts';
 import { skillInfo } from '../../../service/tools/skill-info.ts';
 import type { PublicEntry, ScanResult } from '../../../service/model/types.ts';
+import { makeWorkspace, put } from '../../helpers/workspace.ts';
+import type { TempWorkspace } from '../../helpers/workspace.ts';
 
 const SECRET = 'sk-live-Secret1234567890abcd';
 let base: string;
 let home: string;
 let repo: string;
 let savedPath: string | undefined;
-
-async function put(file: string, content: string | Buffer): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, content);
-}
+let ws: TempWorkspace;
 
 function skill(name: string, description = `${name} does things`): string {
   return `---\nname: ${name}\ndescription: ${description}\n---\n# ${name}\n`;
 }
 
 beforeEach(async () => {
-  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'marlit-scan-')));
-  home = path.join(base, 'home');
-  repo = path.join(home, 'work', 'project');
-  await fs.mkdir(repo, { recursive: true });
+  ws = await makeWorkspace('marlit-scan-');
+  ({ base, home, repo } = ws);
   savedPath = process.env.PATH;
   process.env.PATH = path.join(base, 'bin');
 });
 
 afterEach(async () => {
   process.env.PATH = savedPath;
-  await fs.rm(base, { recursive: true, force: true });
+  await ws.cleanup();
 });
 
 function manager() {
