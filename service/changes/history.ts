@@ -58,11 +58,11 @@ export interface PublicChangeRecord {
 export type ObservedState = 'deferred' | 'before' | 'after' | 'interrupted' | 'diverged';
 export type PlanField = 'treeBackup' | 'bundleBackup';
 
+export type FolderState = 'before' | 'after' | 'interrupted' | 'diverged';
+
 // The Skill folder operations the history needs; plans are opaque here
 // beyond their boundary fields. `id` is the change's id, which names the
 // swap's stage and stash folders.
-export type FolderState = 'before' | 'after' | 'interrupted' | 'diverged';
-
 export interface FolderPlanOps {
   treeChangeState(plan: unknown, id: string): Promise<FolderState>;
   recoverTreeChange(plan: unknown, id: string, direction: 'apply' | 'restore'): Promise<FolderState>;
@@ -105,13 +105,13 @@ export function serialiseRows(rows: ChangeRecord[]): string {
   return JSON.stringify(rows, null, 2);
 }
 
-// Oldest settled rows go first: final ones (restored, not applied,
-// acknowledged), then applied ones. Pending and review rows always stay.
 export interface HistoryLimits {
   pruneAbove: number;
   pruneTo: number;
 }
 
+// Oldest settled rows go first: final ones (restored, not applied,
+// acknowledged), then applied ones. Pending and review rows always stay.
 export function pruneRows(
   rows: ChangeRecord[],
   limits: HistoryLimits = { pruneAbove: HISTORY_PRUNE_ABOVE, pruneTo: HISTORY_PRUNE_TO },
