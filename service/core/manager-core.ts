@@ -8,7 +8,7 @@ import { withStoreLock } from '../store/journal.ts';
 import { redact } from '../masking/redact.ts';
 import { readRegularFile } from '../store/regular-file.ts';
 import { skillInfo } from '../tools/skill-info.ts';
-import type { Adapter, CheckpointHook, CheckResult, ClientId, EntryFormat, FileSnapshot, PublicEntry, ReadResult, ScanIssue, ScannedEntry, Scope } from '../model/types.ts';
+import type { Adapter, CheckpointHook, CheckResult, ClientId, EntryFormat, FileSnapshot, PathChecks, PublicEntry, ReadResult, ScanIssue, ScannedEntry, Scope } from '../model/types.ts';
 
 export const MAX_BYTES = 1_048_576;
 export const MAX_SKILLS = 400;
@@ -64,9 +64,9 @@ export interface ManagerCore {
   currentAdapters(): Adapter[];
   adapterFor(client: ClientId): Adapter;
   get(id: string): ScannedEntry;
-  snapshot(entry: ScannedEntry, allowMissing?: boolean, verified?: Set<string>): Promise<FileSnapshot>;
+  snapshot(entry: ScannedEntry, allowMissing?: boolean, checks?: PathChecks): Promise<FileSnapshot>;
   validate(entry: ScannedEntry, content: unknown): unknown;
-  safe(target: string, root: string, missing?: boolean, verified?: Set<string>): Promise<Stats | undefined>;
+  safe(target: string, root: string, missing?: boolean, checks?: PathChecks): Promise<Stats | undefined>;
   idFor(text: string): string;
   digest(data: string | Uint8Array): string;
   revisionOf(mode: number, content: string): string;
@@ -201,30 +201,18 @@ export function liesBelow(target: string, root: string): boolean {
   );
 }
 
-// Regular files that one scan has just seen through a status read without
-// following links, keyed by that scan's `verified` set, so the set of folders
-// keeps its meaning while files ride along with it.
-const seenFiles = new WeakMap<Set<string>, Map<string, Stats>>();
-
 // A scan records a file it found to be a regular file, not a link; the path
 // rule then reuses that status for the file itself instead of reading it
 // again (its parents are still checked as usual).
-export function noteRegularFile(verified: Set<string>, file: string, stats: Stats): void {
-  if (!stats.isFile()) return;
-  let files = seenFiles.get(verified);
-  if (!files) seenFiles.set(verified, (files = new Map()));
-  files.set(file, stats);
-}
-
-function seenFile(verified: Set<string> | undefined, file: string): Stats | undefined {
-  return verified ? seenFiles.get(verified)?.get(file) : undefined;
+export function noteRegularFile(checks: PathChecks, file: string, stats: Stats): void {
+  if (stats.isFile()) checks.files.set(file, stats);
 }
 
 // A file seen as a regular file (not a link) inside a folder this scan found
 // real and link-free (checked below a real root) is its own real path:
 // nothing on the way can redirect it.
-export function knownReal(verified: Set<string> | undefined, file: string): boolean {
-  return seenFile(verified, file) !== undefined && verified!.has(path.dirname(file));
+export function knownReal(checks: PathChecks | undefined, file: string): boolean {
+  return checks !== undefined && checks.files.has(file) && checks.folders.has(path.dirname(file));
 }
 
 export function decodeUtf8(bytes: Buffer): string {
@@ -340,13 +328,13 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
     return entry;
   }
 
-  // `verified` lets one read-only scan skip folders it already checked in the
+  // `checks` lets one read-only scan skip folders it already checked in the
   // same pass; every write checks the whole path afresh.
   async function safe(
     target: string,
     root: string,
     missing = false,
-    verified?: Set<string>,
+    checks?: PathChecks,
   ): Promise<Stats | undefined> {
     if (!liesBelow(target, root)) throw new Error('Path is outside the selected root');
     const parts = target.slice(root.length + 1).split(path.sep).filter(Boolean);
@@ -359,8 +347,8 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
       end += 1 + parts[index]!.length;
       current = target.slice(0, end);
       const last = index === parts.length - 1;
-      if (!last && verified?.has(current)) continue;
-      const seen = last ? seenFile(verified, current) : undefined;
+      if (!last && checks?.folders.has(current)) continue;
+      const seen = last ? checks?.files.get(current) : undefined;
       if (seen) {
         stats = seen;
         continue;
@@ -373,22 +361,22 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
       }
       if (stats.isSymbolicLink()) throw new Error('Unsafe symlink path rejected');
       if (!last && !stats.isDirectory()) throw new Error('Parent path is not a directory');
-      if (stats.isDirectory()) verified?.add(current);
+      if (stats.isDirectory()) checks?.folders.add(current);
     }
     return stats;
   }
 
-  async function snapshot(entry: ScannedEntry, allowMissing = false, verified?: Set<string>): Promise<FileSnapshot> {
+  async function snapshot(entry: ScannedEntry, allowMissing = false, checks?: PathChecks): Promise<FileSnapshot> {
     const file = entry.readPath ?? entry.path;
     const root = entry.readPath ? (entry.readRoot ?? entry.root) : entry.root;
-    if (entry.readPath && !(entry.path === entry.readPath && knownReal(verified, entry.path))) {
+    if (entry.readPath && !(entry.path === entry.readPath && knownReal(checks, entry.path))) {
       const real = await fs.realpath(entry.path);
       if (real !== entry.readPath) throw new Error('Skill reference changed; scan again');
     }
-    const found = await safe(file, root, allowMissing, verified);
+    const found = await safe(file, root, allowMissing, checks);
     // In a scan, a path whose status read just found it missing is reported
     // missing without a second, failing open.
-    if (verified && allowMissing && !found) return { content: null, mode: 0o600, revision: null };
+    if (checks && allowMissing && !found) return { content: null, mode: 0o600, revision: null };
     let read;
     try {
       read = await readRegularFile(file, MAX_BYTES, 'File (1 MiB)');

@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 // The client table's row shape lives here, below every module that reads it;
 // the table itself is in clients/adapters.
 export type ClientId = 'codex' | 'claude' | 'cursor' | 'vscode' | 'gemini' | 'opencode';
@@ -192,4 +193,17 @@ export interface CachedRead {
   value: unknown;
 }
 
-export type DocumentCache = Map<string, Promise<CachedRead>>;
+// What one scan has established about paths, so its later reads skip what
+// it checked: folders found real and link-free below their root, and regular
+// files (not links) seen through a status read.
+export interface PathChecks {
+  folders: Set<string>;
+  files: Map<string, Stats>;
+}
+
+// What one scan shares with the state readers it calls: the native files
+// already read and its path checks.
+export interface DocumentCache {
+  reads: Map<string, Promise<CachedRead>>;
+  checks: PathChecks;
+}

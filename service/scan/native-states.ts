@@ -10,7 +10,6 @@ import type { DocumentScope, NativeDocument, PluginActivation } from '../clients
 import { matchCodexPlugin, readCodexPlugins } from '../clients/codex-plugin-state.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
 import { redact } from '../masking/redact.ts';
-import { scanFolders } from './scan-run.ts';
 import { sameDirectory, serverScope } from '../clients/server-scope.ts';
 import { readSkillInvocation } from '../clients/skill-invocation.ts';
 import type { ActivationState, ClientId, DocumentCache, ScannedEntry, ServerRef, ServerState } from '../model/types.ts';
@@ -104,8 +103,8 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
   // checks; any other root (the managed policy folder) is checked in full.
   async function readDocument(entry: ScannedEntry, cache?: DocumentCache): Promise<NativeDocument> {
     const ownRoot = entry.root === core.homeRoot() || entry.root === core.state.repo;
-    const verified = cache && ownRoot ? scanFolders.get(cache) : undefined;
-    const snapshot = await core.snapshot(entry, true, verified);
+    const checks = cache && ownRoot ? cache.checks : undefined;
+    const snapshot = await core.snapshot(entry, true, checks);
     const text = snapshot.content ?? (entry.format === 'toml' ? '' : '{}');
     return { entry, snapshot, value: parseConfig(text, entry.format) };
   }
@@ -114,11 +113,11 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
   // included; without one (a switch) every call reads afresh.
   function nativeDocument(entry: ScannedEntry, cache?: DocumentCache): Promise<NativeDocument> {
     if (!cache) return readDocument(entry);
-    let pending = cache.get(entry.path);
+    let pending = cache.reads.get(entry.path);
     if (!pending) {
       pending = readDocument(entry, cache);
       pending.catch(() => undefined);
-      cache.set(entry.path, pending);
+      cache.reads.set(entry.path, pending);
     }
     return pending;
   }

@@ -12,11 +12,10 @@ import {
   MAX_SKILL_FOLDERS,
   issueFor,
   newCounters,
-  scanFolders,
 } from './scan-run.ts';
 import type { ScanRun } from './scan-run.ts';
 import { PLUGIN_UNCONFIRMED_LABEL, createSkillDiscovery } from './skill-discovery.ts';
-import type { ActivationState, Adapter, CachedRead, ClientId, ClientSummary, DocumentCache, PublicEntry, ScanIssue, ScannedEntry, ScanResult } from '../model/types.ts';
+import type { ActivationState, Adapter, CachedRead, ClientId, ClientSummary, DocumentCache, PathChecks, PublicEntry, ScanIssue, ScannedEntry, ScanResult } from '../model/types.ts';
 
 export const LIMIT_NOTICE =
   '此客户端的扫描已达到安全上限（400 份 Skill 或 3000 个目录），部分来源尚未读取；请在客户端核对其余配置。';
@@ -109,12 +108,12 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
       entry.provenance = { ...entry.provenance, label: PLUGIN_UNCONFIRMED_LABEL };
     }
     try {
-      const snapshot = await core.snapshot(entry, false, run.verified);
+      const snapshot = await core.snapshot(entry, false, run.checks);
       entry.scanRevision = snapshot.revision!;
       entry.revision = snapshot.revision!;
       const value = core.validate(entry, snapshot.content);
       const read: CachedRead = { entry, snapshot, value };
-      run.cache.set(entry.path, Promise.resolve(read));
+      run.cache.reads.set(entry.path, Promise.resolve(read));
       entry.status = 'ready';
       if (entry.kind === 'mcp') {
         const servers = serversFrom(value, entry.adapter!);
@@ -160,7 +159,7 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
       try {
         // The path rule of the read that follows reuses this status for the
         // file itself; its parents are still checked.
-        noteRegularFile(run.verified, location.path, await fs.lstat(location.path));
+        noteRegularFile(run.checks, location.path, await fs.lstat(location.path));
       } catch (error) {
         if (!isNotFound(error)) run.issues.push(issueFor(run, core.errorText(error), location.path));
         continue;
@@ -226,14 +225,13 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
     nativeStates?.reset?.();
     const table = new Map<string, ScannedEntry>();
     const issues: ScanIssue[] = [];
-    const cache: DocumentCache = new Map();
-    const verified = new Set<string>();
-    scanFolders.set(cache, verified);
+    const checks: PathChecks = { folders: new Set(), files: new Map() };
+    const cache: DocumentCache = { reads: new Map(), checks };
     const summaries: ClientSummary[] = [];
     const byId = new Map(core.currentAdapters().map((adapter) => [adapter.id, adapter]));
     for (const row of CLIENTS) {
       const adapter = byId.get(row.id)!;
-      const run: ScanRun = { table, issues, cache, verified, adapter, counters: newCounters() };
+      const run: ScanRun = { table, issues, cache, checks, adapter, counters: newCounters() };
       await scanClient(run, adapter, summaries);
     }
     nativeStates?.finish?.(table);
