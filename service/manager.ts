@@ -6,7 +6,7 @@ import { createCreation } from './requests/creation.ts';
 import { folderPlanOps, folderWriteOps } from './changes/folder-plans.ts';
 import { createHistory } from './changes/history.ts';
 import { inspectTree } from './changes/bundles.ts';
-import { createManagerCore } from './core/manager-core.ts';
+import { assertName, createManagerCore, digest, errorText, objectValue } from './core/manager-core.ts';
 import type { ManagerOptions } from './core/manager-core.ts';
 import { validateNativeRequest } from './requests/native-validation.ts';
 import { createNativeStates } from './scan/native-states.ts';
@@ -43,14 +43,14 @@ export function createManager(options: ManagerOptions) {
     snapshot: (entry, allowMissing) => core.snapshot(entry, allowMissing),
     validate: core.validate,
     configTarget: core.configTarget,
-    assertName: core.assertName,
+    assertName,
     idFor: core.idFor,
-    digest: core.digest,
+    digest,
     prepare: previews.prepare,
     previews: previews.previews,
     applyPrepared: previews.applyPrepared,
-    objectValue: core.objectValue,
-    errorText: core.errorText,
+    objectValue,
+    errorText,
   });
   const copyUpdates = createCopyUpdates({
     get: core.get,

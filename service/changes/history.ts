@@ -6,6 +6,7 @@ import { isNotFound } from '../model/errors.ts';
 import { durableReplace, readPrivate } from '../store/journal.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
 import type { FileSnapshot, ScannedEntry } from '../model/types.ts';
+import { digest, errorText, revisionOf } from '../core/manager-core.ts';
 
 export type ChangeStatus =
   | 'pending-apply'
@@ -173,7 +174,7 @@ export function createHistory({
       }
       return rows as ChangeRecord[];
     } catch (error) {
-      throw new Error(`History metadata is unreadable: ${core.errorText(error)}`);
+      throw new Error(`History metadata is unreadable: ${errorText(error)}`);
     }
   }
 
@@ -228,7 +229,7 @@ export function createHistory({
     const name = row[field];
     if (typeof name !== 'string' || !PLAN_NAMES[field].test(name)) throw new Error('Invalid bundle backup record');
     const bytes = await readPrivate(path.join(core.state.store, name));
-    if (row.planDigest && core.digest(bytes) !== row.planDigest) {
+    if (row.planDigest && digest(bytes) !== row.planDigest) {
       throw new Error('Bundle backup integrity check failed');
     }
     const plan = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
@@ -382,7 +383,7 @@ export function createHistory({
     const current = await core.snapshot(rowEntry(row), true);
     if (current.revision !== row.afterRevision) throw new Error('Conflict: file changed after this change');
     const backup = (await readPrivate(path.join(core.state.store, row.backup))).toString('utf8');
-    if (row.existed && core.revisionOf(row.mode, backup) !== row.beforeRevision) {
+    if (row.existed && revisionOf(row.mode, backup) !== row.beforeRevision) {
       throw new Error('Backup integrity check failed');
     }
     if (row.treeBackup || row.bundleBackup) {

@@ -45,10 +45,32 @@ export interface ManagerState {
   queueTail: Promise<unknown>;
 }
 
+// What other modules see of the state: read-only. They change it through the
+// core's named operations below.
+export interface ManagerStateView {
+  readonly home: string | null;
+  readonly repo: string | null;
+  readonly store: string;
+  readonly entries: ReadonlyMap<string, ScannedEntry>;
+  readonly readRevisions: ReadonlyMap<string, string>;
+  readonly issues: readonly ScanIssue[];
+  readonly pluginDependencyPaths: readonly string[];
+}
+
 export type ContentValidator = (entry: ScannedEntry, content: string) => unknown;
 
 export interface ManagerCore {
-  state: ManagerState;
+  readonly state: ManagerStateView;
+  // Only a scan changes the open project.
+  setRepo(repo: string | null): void;
+  // A scan's table and issues replace the last ones in one step, so an
+  // unserialised reader sees either the old or the new table.
+  replaceScan(entries: Map<string, ScannedEntry>, issues: ScanIssue[]): void;
+  // An entry takes the place of the one with its id (an applied change's
+  // entry); the revision remembered by `read` for it is forgotten.
+  putEntry(entry: ScannedEntry): void;
+  notePluginDependency(file: string): void;
+  forgetPluginDependencies(): void;
   platform: NodeJS.Platform;
   checkpoint: CheckpointHook;
   options: ManagerOptions;
@@ -68,15 +90,8 @@ export interface ManagerCore {
   validate(entry: ScannedEntry, content: unknown): unknown;
   safe(target: string, root: string, missing?: boolean, checks?: PathChecks): Promise<Stats | undefined>;
   idFor(text: string): string;
-  digest(data: string | Uint8Array): string;
-  revisionOf(mode: number, content: string): string;
   configTarget(adapter: Adapter, scope: Scope): Promise<{ path: string; scope: Scope; root: string }>;
   nativeEntry(client: ClientId, scope: Scope, file: string, format?: EntryFormat): ScannedEntry;
-  publicEntry(entry: ScannedEntry): PublicEntry;
-  stringList(value: unknown, label: string): string[];
-  objectValue(value: unknown, label: string): Record<string, unknown>;
-  assertName(name: unknown): asserts name is string;
-  errorText(failure: unknown): string;
   read(payload: { id?: unknown; reveal?: unknown }): Promise<ReadResult>;
   check(payload: { id?: unknown }): Promise<CheckResult>;
 }
@@ -465,6 +480,23 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
 
   return {
     state,
+    setRepo(repo) {
+      state.repo = repo;
+    },
+    replaceScan(entries, issues) {
+      state.entries = entries;
+      state.issues = issues;
+    },
+    putEntry(entry) {
+      state.entries.set(entry.id, entry);
+      state.readRevisions.delete(entry.id);
+    },
+    notePluginDependency(file) {
+      if (!state.pluginDependencyPaths.includes(file)) state.pluginDependencyPaths.push(file);
+    },
+    forgetPluginDependencies() {
+      state.pluginDependencyPaths = [];
+    },
     platform,
     checkpoint,
     options,
@@ -485,15 +517,8 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
     validate,
     safe,
     idFor,
-    digest,
-    revisionOf,
     configTarget,
     nativeEntry,
-    publicEntry,
-    stringList,
-    objectValue,
-    assertName,
-    errorText,
     read,
     check,
   };

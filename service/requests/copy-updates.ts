@@ -3,7 +3,7 @@ import { CLIENTS } from '../clients/adapters.ts';
 import { canonical, currentRevision, hasRelativePath } from './assignments.ts';
 import { errorMessage, inspectTree, MAIN_DOCUMENT, sameRecords, treeMatches, validateBundlePlan, writtenMode } from '../changes/bundles.ts';
 import type { TreeSnapshot } from '../changes/bundles.ts';
-import type { ChangePreview, PreviewRecord } from '../changes/previews.ts';
+import type { ChangePreview, PreviewRecord, PreviewStore } from '../changes/previews.ts';
 import type { TreeChangePlan } from '../changes/tree-updates.ts';
 import type { FileSnapshot, ScannedEntry, ServerRef } from '../model/types.ts';
 import { isPlainRecord } from '../model/values.ts';
@@ -51,7 +51,7 @@ export interface CopyUpdatesContext {
     expectedRevision?: string | null,
     attachments?: Attachments,
   ): Promise<ChangePreview>;
-  previews: Map<string, PreviewRecord>;
+  previews: Pick<PreviewStore, 'peek'>;
   redact?: (text: string) => string;
 }
 
@@ -296,7 +296,7 @@ export function createCopyUpdates(context: CopyUpdatesContext) {
     attachments: Attachments,
   ): Promise<ChangePreview> {
     const preview = await context.prepare(target.entry, content, summary, target.read.revision, attachments);
-    if (!context.previews.has(preview.previewId)) throw new Error(COPY_TEXTS.notRetained);
+    if (context.previews.peek(preview.previewId) === undefined) throw new Error(COPY_TEXTS.notRetained);
     return preview;
   }
 

@@ -9,6 +9,7 @@ import type { ApplyResult, Previews } from '../changes/previews.ts';
 import { redact } from '../masking/redact.ts';
 import type { FileSnapshot, ScannedEntry } from '../model/types.ts';
 import { isPlainRecord, ownValue } from '../model/values.ts';
+import { revisionOf } from '../core/manager-core.ts';
 
 export const TOGGLE_MESSAGE = '原生配置已保存；请重新加载客户端。尚未验证运行中的启用状态。';
 const PAYLOAD_KEYS = new Set(['id', 'serverKey', 'enabled', 'mode']);
@@ -248,7 +249,7 @@ export function createSwitches({ core, native, previews }: SwitchesContext) {
       // The apply stored its own copy of the entry under this id; that copy
       // must learn the new revision so a second switch passes the scan check.
       const stored = core.state.entries.get(entry.id);
-      const revision = core.revisionOf(plan.before.mode, plan.content);
+      const revision = revisionOf(plan.before.mode, plan.content);
       entry.scanRevision = revision;
       if (stored) stored.scanRevision = revision;
     }

@@ -14,6 +14,7 @@ import { sameDirectory, serverScope } from '../clients/server-scope.ts';
 import { readSkillInvocation } from '../clients/skill-invocation.ts';
 import type { ActivationState, ClientId, DocumentCache, ScannedEntry, ServerRef, ServerState } from '../model/types.ts';
 import { isPlainRecord, ownValue } from '../model/values.ts';
+import { errorText, objectValue, stringList } from '../core/manager-core.ts';
 
 export const NATIVE_TEXTS = {
   pluginSkill: '插件提供的 Skill 请通过所属客户端的插件管理器调整。',
@@ -96,7 +97,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
     const list = dependencies.get(client) ?? [];
     if (!list.includes(file)) list.push(file);
     dependencies.set(client, list);
-    if (!core.state.pluginDependencyPaths.includes(file)) core.state.pluginDependencyPaths.push(file);
+    core.notePluginDependency(file);
   }
 
   // In a scan, a document below home or the project shares the scan's path
@@ -181,7 +182,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
         client: entry.client,
         scope: entry.scope,
         reloadRequired: true,
-        reason: core.errorText(error),
+        reason: errorText(error),
       };
     }
   }
@@ -237,7 +238,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
       state.pluginEnabled = match.pluginEnabled;
       state.reason = match.reason;
     } catch (error) {
-      state.reason = core.errorText(error);
+      state.reason = errorText(error);
     }
     entry.activation = state;
     if (state.installed === true && entry.provenance) {
@@ -299,7 +300,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
   }
 
   function skillOverrides(document: NativeDocument): Record<string, unknown> {
-    return core.objectValue(ownValue(document.value, 'skillOverrides'), 'skillOverrides');
+    return objectValue(ownValue(document.value, 'skillOverrides'), 'skillOverrides');
   }
 
   // The Skill's current `skillOverrides` value (undefined when absent).
@@ -354,16 +355,16 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
     } catch (error) {
       state.supported = false;
       state.enabled = null;
-      state.reason = core.errorText(error);
+      state.reason = errorText(error);
     }
     entry.activation = state;
   }
 
   function geminiLists(value: unknown): GeminiLists {
-    const mcp = core.objectValue(ownValue(value, 'mcp'), 'mcp');
-    const excluded = core.stringList(ownValue(mcp, 'excluded'), 'mcp.excluded');
+    const mcp = objectValue(ownValue(value, 'mcp'), 'mcp');
+    const excluded = stringList(ownValue(mcp, 'excluded'), 'mcp.excluded');
     const allowedValue = ownValue(mcp, 'allowed');
-    const allowed = allowedValue === undefined ? null : core.stringList(allowedValue, 'mcp.allowed');
+    const allowed = allowedValue === undefined ? null : stringList(allowedValue, 'mcp.allowed');
     return { excluded, allowed };
   }
 
@@ -376,10 +377,10 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
   }
 
   function claudeDisabledServers(value: unknown, project: string): { key: string; disabled: string[] } {
-    const projects = core.objectValue(ownValue(value, 'projects'), 'projects');
+    const projects = objectValue(ownValue(value, 'projects'), 'projects');
     const key = claudeProjectKey(projects, project);
-    const settings = core.objectValue(ownValue(projects, key), 'project settings');
-    return { key, disabled: core.stringList(ownValue(settings, 'disabledMcpServers'), 'disabledMcpServers') };
+    const settings = objectValue(ownValue(projects, key), 'project settings');
+    return { key, disabled: stringList(ownValue(settings, 'disabledMcpServers'), 'disabledMcpServers') };
   }
 
   function enabledField(server: Record<string, unknown>): boolean {
@@ -403,7 +404,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
       project: repo,
     }));
     if (entry.client === 'claude' && ownValue(value, 'projects') !== undefined) {
-      const projects = core.objectValue(ownValue(value, 'projects'), 'projects');
+      const projects = objectValue(ownValue(value, 'projects'), 'projects');
       for (const [project, settings] of Object.entries(projects)) {
         if (!isPlainRecord(settings)) continue;
         const servers = serversFrom(settings, { id: 'claude', key: 'mcpServers' });
@@ -481,7 +482,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
       } catch (error) {
         state.enabled = null;
         state.toggleSupported = false;
-        state.reason = core.errorText(error);
+        state.reason = errorText(error);
       }
       serverRefs[key] = ref;
       servers.push(state);
@@ -539,7 +540,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
 
   function reset(): void {
     dependencies.clear();
-    core.state.pluginDependencyPaths = [];
+    core.forgetPluginDependencies();
   }
 
   return {

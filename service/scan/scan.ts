@@ -4,7 +4,7 @@ import { CLIENTS, pluginCaches, serversFrom } from '../clients/adapters.ts';
 import { resolveDirectoryPath } from './directory-path.ts';
 import { isNotFound } from '../model/errors.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
-import { configFileEntry, MAX_SKILLS, noteRegularFile } from '../core/manager-core.ts';
+import { configFileEntry, errorText, MAX_SKILLS, noteRegularFile, publicEntry } from '../core/manager-core.ts';
 import { redact } from '../masking/redact.ts';
 import {
   MAX_PLUGIN_FOLDERS,
@@ -98,7 +98,7 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
 
   async function register(run: ScanRun, entry: ScannedEntry): Promise<PublicEntry> {
     await store(run, entry);
-    return core.publicEntry(entry);
+    return publicEntry(entry);
   }
 
   // `register` without the public form, which the scan builds once at its end.
@@ -132,7 +132,7 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
       await nativeStates?.describe(entry, value, run.cache);
     } catch (error) {
       entry.status = 'error';
-      entry.error = core.errorText(error);
+      entry.error = errorText(error);
       entry.description = '配置需要修复';
       if (entry.kind === 'skill') {
         const activation: ActivationState = {
@@ -161,7 +161,7 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
         // file itself; its parents are still checked.
         noteRegularFile(run.checks, location.path, await fs.lstat(location.path));
       } catch (error) {
-        if (!isNotFound(error)) run.issues.push(issueFor(run, core.errorText(error), location.path));
+        if (!isNotFound(error)) run.issues.push(issueFor(run, errorText(error), location.path));
         continue;
       }
       counters.configPaths.push(location.path);
@@ -216,10 +216,10 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
     if (payload && Object.hasOwn(payload, 'repo') && payload.repo !== undefined) {
       const repo = payload.repo;
       if (repo === null || repo === '') {
-        core.state.repo = null;
+        core.setRepo(null);
       } else {
         const resolved = await resolveDirectoryPath(repo as string, { home });
-        core.state.repo = resolved === home ? null : resolved;
+        core.setRepo(resolved === home ? null : resolved);
       }
     }
     nativeStates?.reset?.();
@@ -235,13 +235,12 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
       await scanClient(run, adapter, summaries);
     }
     nativeStates?.finish?.(table);
-    core.state.entries = table;
-    core.state.issues = issues;
+    core.replaceScan(table, issues);
     return {
       repo: core.state.repo,
       home,
       clients: summaries,
-      entries: [...table.values()].map((entry) => core.publicEntry(entry)),
+      entries: [...table.values()].map((entry) => publicEntry(entry)),
       issues,
     };
   }

@@ -4,15 +4,7 @@ import path from 'node:path';
 import { codexSuperpowersSkills, parseJsonValue, pluginCaches } from '../clients/adapters.ts';
 import { codedError, errorCode, isNotFound } from '../model/errors.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
-import {
-  decodeUtf8,
-  knownReal,
-  liesBelow,
-  MAX_BYTES,
-  MAX_DEPTH,
-  MAX_SKILLS,
-  noteRegularFile,
-} from '../core/manager-core.ts';
+import { decodeUtf8, errorText, knownReal, liesBelow, MAX_BYTES, MAX_DEPTH, MAX_SKILLS, noteRegularFile } from '../core/manager-core.ts';
 import { readRegularFile } from '../store/regular-file.ts';
 import {
   LIST_BATCH,
@@ -331,7 +323,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
       );
     } catch (error) {
       if (isNotFound(error)) return;
-      run.issues.push(issueFor(run, core.errorText(error), folder, errorCode(error)));
+      run.issues.push(issueFor(run, errorText(error), folder, errorCode(error)));
     }
   }
 
@@ -415,7 +407,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
       });
     } catch (error) {
       if (isNotFound(error)) return;
-      run.issues.push(issueFor(run, core.errorText(error), file));
+      run.issues.push(issueFor(run, errorText(error), file));
     }
   }
 
@@ -429,7 +421,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
     try {
       roots = declaredRoots(manifest);
     } catch (error) {
-      run.issues.push(issueFor(run, core.errorText(error), manifestPath));
+      run.issues.push(issueFor(run, errorText(error), manifestPath));
       return;
     }
     for (const root of roots) {
@@ -448,7 +440,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
         await walkFolder(run, location, resolved, 0, pluginSkillOptions(real, folder), plain);
       } catch (error) {
         if (isNotFound(error)) continue;
-        run.issues.push(issueFor(run, core.errorText(error), resolved));
+        run.issues.push(issueFor(run, errorText(error), resolved));
       }
     }
   }
@@ -498,7 +490,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
       try {
         manifest = await readManifest(manifestPath, run.checks);
       } catch (error) {
-        run.issues.push(issueFor(run, core.errorText(error), manifestPath));
+        run.issues.push(issueFor(run, errorText(error), manifestPath));
         return;
       }
       await registerPluginMcp(run, real, cacheRoot);
@@ -518,7 +510,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
       });
     } catch (error) {
       if (isNotFound(error)) return;
-      run.issues.push(issueFor(run, core.errorText(error), named));
+      run.issues.push(issueFor(run, errorText(error), named));
     }
   }
 

@@ -159,15 +159,15 @@ describe('previews', () => {
       const { previews, entry } = await parts();
       const made: string[] = [];
       for (let index = 0; index < 51; index += 1) made.push((await previews.prepare(entry, AFTER, 's')).previewId);
-      expect(previews.previews.size).toBe(50);
-      expect(previews.previews.has(made[0]!)).toBe(false);
+      expect(previews.previews.ids().length).toBe(50);
+      expect(previews.previews.peek(made[0]!)).toBeUndefined();
       await expect(previews.applyPrepared({ previewId: made[0] })).rejects.toThrow('Preview expired or already consumed');
 
       vi.setSystemTime(Date.now() + TTL + 1);
       await expect(previews.applyPrepared({ previewId: made[1] })).rejects.toThrow('Preview expired or already consumed');
-      expect(previews.previews.size).toBe(49);
+      expect(previews.previews.ids().length).toBe(49);
       const fresh = (await previews.prepare(entry, AFTER, 's')).previewId;
-      expect([...previews.previews.keys()]).toEqual([fresh]);
+      expect(previews.previews.ids()).toEqual([fresh]);
       await expect(previews.applyPrepared({ previewId: fresh })).resolves.toMatchObject({ status: 'applied' });
     } finally {
       vi.useRealTimers();
