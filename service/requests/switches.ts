@@ -3,7 +3,7 @@ import { setCodexSkill, setJSONValue, setTOMLBoolean } from '../clients/config-e
 import { isPluginSource } from '../clients/claude-plugin-activation.ts';
 import type { NativeDocument, PluginActivation } from '../clients/claude-plugin-activation.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
-import { NATIVE_TEXTS } from '../scan/native-states.ts';
+import { claudeDisabledServers, enabledField, geminiLists, NATIVE_TEXTS, skillRule, skillVisibility } from '../scan/native-states.ts';
 import type { NativeStates } from '../scan/native-states.ts';
 import type { ApplyResult, Previews } from '../changes/previews.ts';
 import { redact } from '../masking/redact.ts';
@@ -140,12 +140,12 @@ export function createSwitches({ core, native, previews }: SwitchesContext) {
     const document = await native.nativeDocument(state.target);
     let content: string;
     if (entry.client === 'codex') {
-      const rule = native.skillRule(document, entry);
+      const rule = skillRule(document, entry);
       const rulePath = typeof rule?.path === 'string' ? rule.path : entry.path;
       content = setCodexSkill(document.snapshot.content ?? '', rulePath, enabled);
     } else {
       if (await native.claudeHigherPriority(entry)) fail(NATIVE_TEXTS.claudeOverride);
-      native.skillVisibility(document, entry);
+      skillVisibility(document, entry);
       const name = entry.skillName ?? entry.name;
       content = setJSONValue(jsonBase(document), ['skillOverrides', name], enabled ? 'on' : 'off', 'json');
     }
@@ -169,7 +169,7 @@ export function createSwitches({ core, native, previews }: SwitchesContext) {
     const base = own.snapshot.content!;
     switch (entry.client) {
       case 'codex':
-        native.enabledField(declaration);
+        enabledField(declaration);
         return {
           target: entry,
           before: own.snapshot,
@@ -177,7 +177,7 @@ export function createSwitches({ core, native, previews }: SwitchesContext) {
           label,
         };
       case 'opencode':
-        native.enabledField(declaration);
+        enabledField(declaration);
         return {
           target: entry,
           before: own.snapshot,
@@ -185,7 +185,7 @@ export function createSwitches({ core, native, previews }: SwitchesContext) {
           label,
         };
       case 'gemini': {
-        const { excluded, allowed } = native.geminiLists(own.value);
+        const { excluded, allowed } = geminiLists(own.value);
         if (enabled && allowed !== null && !allowed.includes(ref.name)) fail(SWITCH_TEXTS.geminiAllowList);
         const list = toggledList(excluded, ref.name, enabled);
         const content = setJSONValue(base, ['mcp', 'excluded'], list, entry.format);
@@ -197,7 +197,7 @@ export function createSwitches({ core, native, previews }: SwitchesContext) {
         const file = native.claudeUserFile();
         const document =
           entry.path === file ? own : await native.nativeDocument(core.nativeEntry('claude', 'user', file, 'json'));
-        const { key: projectKey, disabled } = native.claudeDisabledServers(document.value, project);
+        const { key: projectKey, disabled } = claudeDisabledServers(document.value, project, core.platform);
         const list = toggledList(disabled, ref.name, enabled);
         const content = setJSONValue(jsonBase(document), ['projects', projectKey, 'disabledMcpServers'], list, 'json');
         return { target: document.entry, before: document.snapshot, content, label };

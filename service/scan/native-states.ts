@@ -77,6 +77,86 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
+// ---------------------------------------------------------------------------
+// Readers of one client's own document: each takes the parsed document and
+// fails with the text the state shows.
+
+function skillName(entry: ScannedEntry): string {
+  return entry.skillName ?? entry.name;
+}
+
+// The one `[[skills.config]]` rule that decides this Skill, or null.
+export function skillRule(document: NativeDocument, entry: ScannedEntry): SkillRule | null {
+  const skills = ownValue(document.value, 'skills');
+  const rules = ownValue(skills, 'config');
+  if (rules === undefined) return null;
+  const valid =
+    Array.isArray(rules) &&
+    rules.every((rule) => {
+      if (!isPlainRecord(rule)) return false;
+      const rulePath = ownValue(rule, 'path');
+      const ruleName = ownValue(rule, 'name');
+      const enabled = ownValue(rule, 'enabled');
+      return (typeof rulePath === 'string' || typeof ruleName === 'string') &&
+        (enabled === undefined || typeof enabled === 'boolean');
+    });
+  if (!valid) fail(NATIVE_TEXTS.badRules);
+  const list = rules as SkillRule[];
+  if (list.some((rule) => ownValue(rule, 'name') === skillName(entry))) fail(NATIVE_TEXTS.nameRule);
+  const matches = list.filter((rule) => {
+    const rulePath = ownValue(rule, 'path');
+    return rulePath === entry.path || (entry.readPath !== undefined && rulePath === entry.readPath);
+  });
+  if (matches.length > 1) fail(NATIVE_TEXTS.duplicateRules);
+  return matches[0] ?? null;
+}
+
+function skillOverrides(document: NativeDocument): Record<string, unknown> {
+  return objectValue(ownValue(document.value, 'skillOverrides'), 'skillOverrides');
+}
+
+// The Skill's current `skillOverrides` value (undefined when absent).
+export function skillVisibility(document: NativeDocument, entry: ScannedEntry): string | undefined {
+  const value = ownValue(skillOverrides(document), skillName(entry));
+  if (value !== undefined && (typeof value !== 'string' || !VISIBILITY.has(value))) {
+    fail(NATIVE_TEXTS.unknownVisibility);
+  }
+  return value as string | undefined;
+}
+
+export function geminiLists(value: unknown): GeminiLists {
+  const mcp = objectValue(ownValue(value, 'mcp'), 'mcp');
+  const excluded = stringList(ownValue(mcp, 'excluded'), 'mcp.excluded');
+  const allowedValue = ownValue(mcp, 'allowed');
+  const allowed = allowedValue === undefined ? null : stringList(allowedValue, 'mcp.allowed');
+  return { excluded, allowed };
+}
+
+// The key of `projects` in ~/.claude.json that names this project folder:
+// the one existing key for that folder, else the folder itself (a new key).
+function claudeProjectKey(projects: Record<string, unknown>, project: string, platform: NodeJS.Platform): string {
+  const matches = Object.keys(projects).filter((key) => sameDirectory(key, project, platform));
+  if (matches.length > 1) fail(NATIVE_TEXTS.ambiguousProject);
+  return matches[0] ?? project;
+}
+
+export function claudeDisabledServers(
+  value: unknown,
+  project: string,
+  platform: NodeJS.Platform,
+): { key: string; disabled: string[] } {
+  const projects = objectValue(ownValue(value, 'projects'), 'projects');
+  const key = claudeProjectKey(projects, project, platform);
+  const settings = objectValue(ownValue(projects, key), 'project settings');
+  return { key, disabled: stringList(ownValue(settings, 'disabledMcpServers'), 'disabledMcpServers') };
+}
+
+export function enabledField(server: Record<string, unknown>): boolean {
+  const enabled = ownValue(server, 'enabled');
+  if (enabled !== undefined && typeof enabled !== 'boolean') fail(NATIVE_TEXTS.enabledField);
+  return enabled !== false;
+}
+
 export function createNativeStates({ core, ...options }: { core: ManagerCore } & NativeStatesOptions) {
   const codexPluginReader: CodexPluginReader =
     options.codexPluginReader ?? core.options.codexPluginReader ?? ((roots) => readCodexPlugins(roots));
@@ -269,49 +349,6 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
     return { ...state(false, entry.scope), reason: NATIVE_TEXTS.skillUnverified };
   }
 
-  function skillName(entry: ScannedEntry): string {
-    return entry.skillName ?? entry.name;
-  }
-
-  // The one `[[skills.config]]` rule that decides this Skill, or null.
-  function skillRule(document: NativeDocument, entry: ScannedEntry): SkillRule | null {
-    const skills = ownValue(document.value, 'skills');
-    const rules = ownValue(skills, 'config');
-    if (rules === undefined) return null;
-    const valid =
-      Array.isArray(rules) &&
-      rules.every((rule) => {
-        if (!isPlainRecord(rule)) return false;
-        const rulePath = ownValue(rule, 'path');
-        const ruleName = ownValue(rule, 'name');
-        const enabled = ownValue(rule, 'enabled');
-        return (typeof rulePath === 'string' || typeof ruleName === 'string') &&
-          (enabled === undefined || typeof enabled === 'boolean');
-      });
-    if (!valid) fail(NATIVE_TEXTS.badRules);
-    const list = rules as SkillRule[];
-    if (list.some((rule) => ownValue(rule, 'name') === skillName(entry))) fail(NATIVE_TEXTS.nameRule);
-    const matches = list.filter((rule) => {
-      const rulePath = ownValue(rule, 'path');
-      return rulePath === entry.path || (entry.readPath !== undefined && rulePath === entry.readPath);
-    });
-    if (matches.length > 1) fail(NATIVE_TEXTS.duplicateRules);
-    return matches[0] ?? null;
-  }
-
-  function skillOverrides(document: NativeDocument): Record<string, unknown> {
-    return objectValue(ownValue(document.value, 'skillOverrides'), 'skillOverrides');
-  }
-
-  // The Skill's current `skillOverrides` value (undefined when absent).
-  function skillVisibility(document: NativeDocument, entry: ScannedEntry): string | undefined {
-    const value = ownValue(skillOverrides(document), skillName(entry));
-    if (value !== undefined && (typeof value !== 'string' || !VISIBILITY.has(value))) {
-      fail(NATIVE_TEXTS.unknownVisibility);
-    }
-    return value as string | undefined;
-  }
-
   // Whether the open project's settings name a user Skill, which outranks
   // the user settings.
   async function claudeHigherPriority(entry: ScannedEntry, cache?: DocumentCache): Promise<boolean> {
@@ -358,35 +395,6 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
       state.reason = errorText(error);
     }
     entry.activation = state;
-  }
-
-  function geminiLists(value: unknown): GeminiLists {
-    const mcp = objectValue(ownValue(value, 'mcp'), 'mcp');
-    const excluded = stringList(ownValue(mcp, 'excluded'), 'mcp.excluded');
-    const allowedValue = ownValue(mcp, 'allowed');
-    const allowed = allowedValue === undefined ? null : stringList(allowedValue, 'mcp.allowed');
-    return { excluded, allowed };
-  }
-
-  // The key of `projects` in ~/.claude.json that names this project folder:
-  // the one existing key for that folder, else the folder itself (a new key).
-  function claudeProjectKey(projects: Record<string, unknown>, project: string): string {
-    const matches = Object.keys(projects).filter((key) => sameDirectory(key, project, core.platform));
-    if (matches.length > 1) fail(NATIVE_TEXTS.ambiguousProject);
-    return matches[0] ?? project;
-  }
-
-  function claudeDisabledServers(value: unknown, project: string): { key: string; disabled: string[] } {
-    const projects = objectValue(ownValue(value, 'projects'), 'projects');
-    const key = claudeProjectKey(projects, project);
-    const settings = objectValue(ownValue(projects, key), 'project settings');
-    return { key, disabled: stringList(ownValue(settings, 'disabledMcpServers'), 'disabledMcpServers') };
-  }
-
-  function enabledField(server: Record<string, unknown>): boolean {
-    const enabled = ownValue(server, 'enabled');
-    if (enabled !== undefined && typeof enabled !== 'boolean') fail(NATIVE_TEXTS.enabledField);
-    return enabled !== false;
   }
 
   function serverKey(entry: ScannedEntry, sourcePath: string[]): string {
@@ -448,7 +456,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
           return;
         }
         const document = await nativeDocument(core.nativeEntry('claude', 'user', claudeUserFile(), 'json'), cache);
-        const { key, disabled } = claudeDisabledServers(document.value, project);
+        const { key, disabled } = claudeDisabledServers(document.value, project, core.platform);
         state.enabled = !disabled.includes(ref.name);
         state.toggleSupported = true;
         state.scope = 'project';
@@ -556,14 +564,8 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
     describeCodexPlugin,
     describeActivation: describe,
     skillNative,
-    skillRule,
-    skillVisibility,
-    skillOverrides,
     claudeHigherPriority,
-    geminiLists,
-    claudeDisabledServers,
     claudeUserFile,
-    enabledField,
     serverKey,
   };
 }
