@@ -6,7 +6,6 @@ import { adapters, CLIENTS } from '../../../service/clients/adapters.ts';
 import { createCreation } from '../../../service/requests/creation.ts';
 import { DEFINITION_TEXTS } from '../../../service/requests/creation-input.ts';
 import { createManagerCore } from '../../../service/core/manager-core.ts';
-import { createManager } from '../../../service/manager.ts';
 import type { ManagerOptions } from '../../../service/manager.ts';
 import type { ClientId, Scope } from '../../../service/model/types.ts';
 import { makeWorkspace, put } from '../../helpers/workspace.ts';
@@ -29,14 +28,7 @@ afterEach(async () => {
 });
 
 function manager(options: Partial<ManagerOptions> = {}) {
-  return createManager({
-    home,
-    dataDir,
-    platform: 'linux',
-    managedPolicyRoot: system,
-    codexPluginReader: async () => ({ installed: [] }),
-    ...options,
-  });
+  return ws.manager(options);
 }
 
 async function exists(file: string): Promise<boolean> {
