@@ -3,7 +3,6 @@ import type { ChildProcess } from 'node:child_process';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../model/values.ts';
-export { isRecord };
 
 export const MAX_OUTPUT = 1_048_576;
 // Between the terminate and the kill signal of a stop.

@@ -1,14 +1,6 @@
 import { codedError } from '../model/errors.ts';
-import {
-  GENERATED_NAME,
-  clientOf,
-  cloneValue,
-  isRecord,
-  ownValue,
-  placeholder,
-  renderReferences,
-  setOwn,
-} from './env-reference.ts';
+import { GENERATED_NAME, clientOf, placeholder, renderReferences } from './env-reference.ts';
+import { cloneValue, isPlainRecord as isRecord, ownValue, setOwn } from '../model/values.ts';
 import type { KeyPath } from './env-reference.ts';
 import { scanServerSecrets } from './secret-scan.ts';
 import type { SecretFinding } from './secret-scan.ts';
@@ -17,7 +9,6 @@ import type { SecretFinding } from './secret-scan.ts';
 // that the rewrite in place and the manifest export produce the same result.
 // Pure: no file, process or network.
 
-export { scanServerSecrets };
 
 export const REWRITE_TEXTS = Object.freeze({
   none: '请选择要改写的密钥。',

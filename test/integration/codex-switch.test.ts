@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { createManager } from '../../service/manager.ts';
-import { runNativeProcess } from '../../service/requests/native-validation.ts';
+import { runNativeProcess } from '../../service/clients/codex-runner.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CANDIDATE = process.env.MARLIT_TEST_CODEX || path.join(REPO_ROOT, '.ci/tools/node_modules/.bin/codex');

@@ -19,10 +19,10 @@ import {
   listProfiles,
   planProfile,
   saveProfile,
-} from '../../../service/tools/scene-requests.ts';
-import type { SceneContext } from '../../../service/tools/scene-requests.ts';
-import { makeWorkspace, put, skill } from '../fixtures/native/workspace.ts';
-import type { Workspace } from '../fixtures/native/workspace.ts';
+} from '../../../service/workbench/scene-requests.ts';
+import type { SceneContext } from '../../../service/workbench/scene-requests.ts';
+import { makeWorkspace, put, skillDocument as skill } from '../../helpers/workspace.ts';
+import type { TempWorkspace as Workspace } from '../../helpers/workspace.ts';
 
 const UNREADABLE = '场景记录无法读取；请检查应用数据目录。';
 
@@ -444,7 +444,7 @@ describe('plans and applies', () => {
       open.push((await service.previews.prepare(entry, `{"mcpServers":{"s${index}":{"command":"x"}}}\n`, 'edit')).previewId);
     }
     await service.applyProfile({ id, digest: plan.digest });
-    expect([...service.previews.previews.keys()]).toEqual(open);
+    expect(service.previews.previews.ids()).toEqual(open);
   });
 });
 

@@ -9,8 +9,8 @@ import {
   previewExternalize,
   secretFindings,
   storeSecret,
-} from '../../../service/tools/secret-requests.ts';
-import type { SecretRequestContext } from '../../../service/tools/secret-requests.ts';
+} from '../../../service/workbench/secret-requests.ts';
+import type { SecretRequestContext } from '../../../service/workbench/secret-requests.ts';
 
 const TOKEN = `ghp_${'a1B2c3D4e5'.repeat(4)}`;
 const OTHER = `ghp_${'z9Y8x7W6v5'.repeat(4)}`;
