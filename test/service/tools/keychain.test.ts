@@ -55,6 +55,7 @@ function bench(): Bench {
       return createKeychain({
         platform,
         timeoutMs: options.timeoutMs,
+        searchPath,
         spawn: (command: string, args: string[], spawnOptions: SpawnOptions) =>
           spawn(command === '/usr/bin/security' ? path.join(state, 'security') : command, args, {
             ...spawnOptions,
@@ -163,6 +164,34 @@ describe('availability', () => {
     });
     setup.behave({ lookup: { hang: true } });
     expect(await setup.keychain('linux', { timeoutMs: 1000 }).availability()).toEqual({ available: false, reason: 'locked' });
+  });
+
+  it('finds the Linux tool only through absolute search-path entries', async () => {
+    const setup = bench();
+    const started: string[] = [];
+    const keychain = (searchPath: string) =>
+      createKeychain({
+        platform: 'linux',
+        searchPath,
+        spawn: (command, args, spawnOptions) => {
+          started.push(command);
+          return spawn(command, args, { ...spawnOptions, env: { ...process.env, STAND_IN_STATE: setup.state } });
+        },
+      });
+    // The stand-in lies in the current folder, reachable only by a relative entry.
+    const cwd = process.cwd();
+    process.chdir(path.dirname(setup.state));
+    try {
+      const relative = path.basename(setup.state);
+      for (const searchPath of [relative, `.:${relative}`, `./${relative}`, '']) {
+        expect(await keychain(searchPath).availability()).toEqual({ available: false, reason: 'tool-missing' });
+      }
+      expect(started).toEqual([]);
+      expect(await keychain(`${relative}:${setup.state}`).availability()).toMatchObject({ available: true });
+      expect(started).toEqual([path.join(setup.state, 'secret-tool')]);
+    } finally {
+      process.chdir(cwd);
+    }
   });
 
   it('fails a tool run that cannot start with the fixed text and the system code', async () => {
