@@ -9,9 +9,11 @@ import type { VscodeInput } from '../tools/env-reference.ts';
 import type { Keychain, StorageAvailability } from '../tools/keychain.ts';
 import {
   findingKey,
+  maskLiterals,
   referenceText,
   replaceSecrets,
   rewriteBlocked,
+  secretLiterals,
   secretValue,
   suggestName,
 } from '../tools/secret-rewrite.ts';
@@ -179,8 +181,13 @@ export async function previewExternalize(context: SecretRequestContext, payload:
     if (value === undefined || value === '') return 'missing';
     return (literals.get(name) ?? []).every((literal) => literal === value) ? 'matches' : 'different';
   };
+  // The value being moved out is a credential wherever it appears in the file,
+  // whatever the masking rules make of its place.
+  const literalsOfServer = secretLiterals(server, client);
   return {
     ...preview,
+    before: context.redact(maskLiterals(document.content ?? '', literalsOfServer)),
+    after: context.redact(maskLiterals(content, literalsOfServer)),
     variables: names,
     inputs: rendering.inputs.map((input) => input.id),
     client,

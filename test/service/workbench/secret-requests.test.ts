@@ -229,6 +229,26 @@ describe('previewExternalize', () => {
     expect(parseConfig(plain.prepared[0]!.content, 'jsonc').inputs).toBeUndefined();
   });
 
+  it('masks every literal of the declaration in both texts, wherever the file repeats it', async () => {
+    const sig = 'Zx81kQ0pLm2nB7vT';
+    const quoted = 'Q7"w\\e9Rt5Yu1Io3Pa';
+    const server = { url: `https://h.example.com/mcp?sig=${sig}`, description: sig, headers: { 'X-Api-Key': quoted }, env: { API_KEY: TOKEN } };
+    const content = `{\n  // the signature was ${sig}, the key ${quoted}\n  "servers": {\n    "my-server": ${JSON.stringify(server)}\n  }\n}\n`;
+    const { context, prepared } = fixture('vscode', content);
+    const preview = await previewExternalize(context, {
+      id: 'e1',
+      serverKey: 'k1',
+      replacements: [{ key: 'url:sig:url:sig', name: 'MY_SERVER_SIG' }],
+    });
+    for (const text of [preview.before, preview.after]) {
+      expect(text).toContain('[REDACTED]');
+      expect(text).not.toContain(sig);
+      expect(text).not.toContain(TOKEN);
+      expect(text).not.toMatch(/Q7"w|Q7\\"w|e9Rt5Yu1Io3Pa/);
+    }
+    expect(prepared[0]!.content).toContain('sig=${env:MY_SERVER_SIG}');
+  });
+
   it('moves a Codex env literal into env_vars in the TOML text', async () => {
     const content = ['# mine', '[mcp_servers.my-server]', 'command = "run"', '', '[mcp_servers.my-server.env]', `API_KEY = "${TOKEN}"`, ''].join('\n');
     const { context, prepared } = fixture('codex', content);
