@@ -1,6 +1,7 @@
 // `npm run bench`: the measurements the project watches, one after another.
 import { benchApply } from './apply.ts';
 import { benchMonitor } from './monitor.ts';
+import { benchProfiles } from './profiles.ts';
 import { benchScan } from './scan.ts';
 
 await benchScan();
@@ -8,3 +9,5 @@ console.log('');
 await benchApply();
 console.log('');
 await benchMonitor();
+console.log('');
+await benchProfiles();

@@ -63,8 +63,10 @@ export function createPreviews({
 }) {
   const previews = new Map<string, PreviewRecord>();
 
-  function remember(record: PreviewRecord): string {
-    if (previews.size >= MAX_PREVIEWS) previews.delete(previews.keys().next().value!);
+  // A preview that its maker consumes at once (a switch) takes no open
+  // preview's place: the table is over its cap only until that apply.
+  function remember(record: PreviewRecord, transient: boolean): string {
+    while (!transient && previews.size >= MAX_PREVIEWS) previews.delete(previews.keys().next().value!);
     const previewId = randomUUID();
     previews.set(previewId, record);
     const now = Date.now();
@@ -78,6 +80,7 @@ export function createPreviews({
     summary: string,
     expectedRevision?: string | null,
     attachments: Partial<Pick<PreviewRecord, 'verifySource' | 'verifyTarget' | 'bundle' | 'treeChange'>> = {},
+    options: { transient?: boolean } = {},
   ): Promise<ChangePreview> {
     if (entry.readOnly) throw new Error(entry.readOnlyReason || 'This managed source is read-only');
     core.validate(entry, content);
@@ -94,7 +97,7 @@ export function createPreviews({
       expires: Date.now() + TTL,
       summary,
       ...attachments,
-    });
+    }, options.transient === true);
     return {
       previewId,
       path: entry.path,

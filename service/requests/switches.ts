@@ -241,6 +241,7 @@ export function createSwitches({ core, native, previews }: SwitchesContext) {
       summary,
       plan.before.revision,
       plan.verifySource ? { verifySource: plan.verifySource } : {},
+      { transient: true },
     );
     const applied = await previews.applyPrepared({ previewId: preview.previewId });
 
