@@ -1,5 +1,6 @@
 // `npm run bench`: the measurements the project watches, one after another.
 import { benchApply } from './apply.ts';
+import { benchManifest } from './manifest.ts';
 import { benchMonitor } from './monitor.ts';
 import { benchProfiles } from './profiles.ts';
 import { benchScan } from './scan.ts';
@@ -11,3 +12,5 @@ console.log('');
 await benchMonitor();
 console.log('');
 await benchProfiles();
+console.log('');
+await benchManifest();

@@ -45,9 +45,6 @@ export const MANIFEST_CLIENTS: ReadonlySet<string> = new Set(CLIENTS.map((client
 const CREATED_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,3})?Z$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-// Canonical Base64 up to the last group; the last group's unused bits are
-// tested apart, so a 25 MiB content is never decoded just to be checked.
-const BASE64_SHAPE = /^[A-Za-z0-9+/]*={0,2}$/;
 const MEMBER_KINDS = new Set<unknown>(['mcp', 'skill', 'plugin']);
 const MEMBER_SCOPES = new Set<unknown>(['user', 'project', 'local']);
 const PLUGIN_ID_LENGTH = 200;
@@ -218,13 +215,12 @@ function utf8Length(text: string): number {
   return text.length * 3 <= MANIFEST_LIMITS.bytes ? 0 : Buffer.byteLength(text, 'utf8');
 }
 
+// Canonical when decoding and encoding again gives the same text: that
+// refuses white space, the URL alphabet, missing padding and stray bits alike
+// (and runs faster than any pattern over the text).
 function base64Length(content: string): number | null {
-  if (content.length % 4 !== 0 || !BASE64_SHAPE.test(content)) return null;
-  if (content.length === 0) return 0;
-  const last = content.slice(-4);
-  if (Buffer.from(last, 'base64').toString('base64') !== last) return null;
-  const padding = last.endsWith('==') ? 2 : last.endsWith('=') ? 1 : 0;
-  return (content.length / 4) * 3 - padding;
+  const bytes = Buffer.from(content, 'base64');
+  return bytes.toString('base64') === content ? bytes.length : null;
 }
 
 export function parseManifest(text: unknown): Manifest {
