@@ -1,5 +1,5 @@
+import { translate } from '../clients/adapters.ts';
 import type { ClientId } from '../clients/adapters.ts';
-import { translate } from '../clients/translation.ts';
 import type { TreeSnapshot } from '../changes/bundles.ts';
 import {
   UnsupportedReference,

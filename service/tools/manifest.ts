@@ -1,11 +1,10 @@
-import { CLIENTS } from '../clients/adapters.ts';
-import type { ClientId } from '../clients/adapters.ts';
-import { translate } from '../clients/translation.ts';
-import type { TranslationClient } from '../clients/translation.ts';
+import { CLIENTS, translate } from '../clients/adapters.ts';
+import type { ClientId, TranslationClient } from '../clients/adapters.ts';
 import { MAIN_DOCUMENT, MAX_BYTES, MAX_DEPTH, MAX_DIRECTORIES, MAX_FILES, isValidRelative } from '../changes/bundles.ts';
 import { codedError } from '../model/errors.ts';
 import type { CodedError } from '../model/errors.ts';
 import type { ScannedEntry } from '../model/types.ts';
+import { canonicalServer } from '../requests/assignments.ts';
 import { isPlainRecord as isRecord } from '../model/values.ts';
 import {
   UnsupportedReference,
@@ -496,4 +495,45 @@ export function importServer(
   }
   const rendered = renderReferences(declaration, adapter.id, { vscodeInputs: options.vscodeInputs === true, label: name });
   return { server: rendered.server, inputs: rendered.inputs };
+}
+
+/** Whether a target's existing declaration already is the imported one. */
+export function sameImportedServer(
+  existing: ServerDeclaration,
+  imported: ServerDeclaration,
+  adapter: TranslationClient,
+  version: Manifest['version'],
+): boolean {
+  let current = existing;
+  // A scene manifest brings the on/off state in its members, not in the
+  // declarations, so the target's own state is no difference.
+  if (version === 2 && (adapter.id === 'codex' || adapter.id === 'opencode') && typeof existing.enabled === 'boolean') {
+    const { enabled: _state, ...rest } = existing;
+    current = rest;
+  }
+  return canonicalServer(current, adapter) === canonicalServer(imported, adapter);
+}
+
+// ---------------------------------------------------------------------------
+// Choosing what to import
+
+export const PARTIAL_SCENE = '场景清单需要完整导入；请勿只选择部分成员。';
+
+export interface ManifestSelection {
+  servers: ManifestServer[];
+  skills: ManifestSkill[];
+}
+
+/**
+ * The servers and Skills an import takes: all of them, or those listed as
+ * `<kind>:<name>`. A scene travels whole, so a version-2 manifest refuses a list.
+ */
+export function selectManifestItems(manifest: Manifest, names?: unknown): ManifestSelection {
+  if (names === undefined || names === null) return { servers: [...manifest.mcp], skills: [...manifest.skills] };
+  if (manifest.version === 2) throw codedError(PARTIAL_SCENE);
+  const listed = new Set(Array.isArray(names) ? names.filter((name) => typeof name === 'string') : []);
+  return {
+    servers: manifest.mcp.filter((item) => listed.has(`mcp:${item.name}`)),
+    skills: manifest.skills.filter((item) => listed.has(`skill:${item.name}`)),
+  };
 }

@@ -14,6 +14,8 @@ import {
   fileBytes,
   importServer,
   parseManifest,
+  sameImportedServer,
+  selectManifestItems,
   serializeManifest,
 } from '../../../service/tools/manifest.ts';
 import type { Manifest } from '../../../service/tools/manifest.ts';
@@ -359,6 +361,35 @@ describe('importServer', () => {
     expect(() => importServer(item(declaration), table[client]!)).toThrow(
       expect.objectContaining({ message, code: 'REFERENCE_UNSUPPORTED' }),
     );
+  });
+});
+
+describe('choosing and comparing what an import takes', () => {
+  it('takes listed items from a version-1 manifest and refuses a list for a scene manifest', () => {
+    const v1 = sample();
+    v1.mcp.push({ ...server(v1), name: 'other' });
+    const parsed = parseManifest(text(v1));
+    expect(selectManifestItems(parsed)).toMatchObject({ servers: [{ name: 'notes' }, { name: 'other' }], skills: [{ name: 'writer' }] });
+    const chosen = selectManifestItems(parsed, ['mcp:other', 'skill:notes', 'mcp:missing']);
+    expect(chosen.servers.map((item) => item.name)).toEqual(['other']);
+    expect(chosen.skills).toEqual([]);
+    const v2 = parseManifest(text(sceneSample()));
+    expect(selectManifestItems(v2).servers).toHaveLength(1);
+    expect(() => selectManifestItems(v2, ['mcp:notes'])).toThrow('场景清单需要完整导入；请勿只选择部分成员。');
+  });
+
+  it('leaves a switched-off Codex or OpenCode state out of the comparison in version 2 only', () => {
+    const codex = { id: 'codex' };
+    const imported = { command: 'srv', args: [] as string[] };
+    const existing = { command: 'srv', enabled: false };
+    expect(sameImportedServer(existing, imported, codex, 2)).toBe(true);
+    expect(sameImportedServer(existing, imported, codex, 1)).toBe(false);
+    expect(sameImportedServer({ command: 'srv', enabled: true }, imported, codex, 1)).toBe(true);
+    const opencode = { id: 'opencode' };
+    const local = { type: 'local', command: ['srv'] };
+    expect(sameImportedServer({ ...local, enabled: false }, local, opencode, 2)).toBe(true);
+    expect(sameImportedServer({ ...local, enabled: false }, local, opencode, 1)).toBe(false);
+    expect(sameImportedServer({ ...local, environment: { A: 'x' } }, local, opencode, 2)).toBe(false);
   });
 });
 
