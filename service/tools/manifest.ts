@@ -209,7 +209,7 @@ export function decodeManifest(bytes: Uint8Array): string {
 }
 
 function utf8Length(text: string): number {
-  // Every code unit takes at least one byte; counting is skipped when even
+  // A code unit takes at most three bytes: counting is skipped when even
   // that many would pass.
   return text.length * 3 <= MANIFEST_LIMITS.bytes ? 0 : Buffer.byteLength(text, 'utf8');
 }
