@@ -130,6 +130,14 @@ export async function runDoctor(options: RunDoctorOptions): Promise<DoctorRun> {
   } = options;
   const repo = options.repo ? options.repo : null;
   const directories = await searchDirectories({ env, home, platform });
+  // Many servers launch the same command: each is looked up once per report.
+  const resolutions = new Map<string, Promise<CommandResolution>>();
+  const resolveOnce = (command: unknown, root: string) => {
+    const key = JSON.stringify([command, root]);
+    let pending = resolutions.get(key);
+    if (!pending) resolutions.set(key, (pending = resolve(command, { env, home, root, platform, directories })));
+    return pending;
+  };
 
   const findings: DoctorFinding[] = [];
   const budgets = new Map<string, ContextBudget>();
@@ -318,7 +326,7 @@ export async function runDoctor(options: RunDoctorOptions): Promise<DoctorRun> {
       const command = launchCommand(server, client);
       if (command !== undefined) {
         const root = scope === 'user' || !repo ? home : repo;
-        const resolution = await resolve(command, { env, home, root, platform, directories });
+        const resolution = await resolveOnce(command, root);
         if (resolution.status === 'not-found') {
           add(base, 'command-not-found', 'warning', entry.readOnly ? 'open' : 'probe', {
             command: lastComponent(String(command)),
