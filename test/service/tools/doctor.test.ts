@@ -322,6 +322,16 @@ describe('doctor report over a real home and project', () => {
     expect(tools.probes.has(docs)).toBe(false);
   });
 
+  it('skips an entry whose read fails and goes on', async () => {
+    const fixture = await buildFixture();
+    const tools = compose(ws, fixture.env, fixture.files.cursorMcp);
+    await tools.scan({ repo: ws.repo });
+    const result = await tools.doctor();
+    expect(result.coverage).toMatchObject({ files: 14, skipped: [{ path: fixture.files.cursorMcp, reason: 'unreadable' }] });
+    expect(result.findings.some((item) => item.path === fixture.files.cursorMcp)).toBe(false);
+    expect(result.budget.map((row) => row.client)).toEqual(['codex', 'claude', 'gemini']);
+  });
+
   it('runs nothing and writes nothing, and FIFOs do not hold it up', async () => {
     const fixture = await buildFixture();
     const before = await fileStates(ws.home);
