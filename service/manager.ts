@@ -1,4 +1,4 @@
-import { createAssignments } from './requests/assignments.ts';
+import { canonicalServer, createAssignments } from './requests/assignments.ts';
 import { createAtomicWriter } from './changes/atomic-write.ts';
 import { createCopyUpdates } from './requests/copy-updates.ts';
 import type { ComparePayload } from './requests/copy-updates.ts';
@@ -8,6 +8,7 @@ import { createHistory } from './changes/history.ts';
 import { inspectTree } from './changes/bundles.ts';
 import { createManagerCore } from './core/manager-core.ts';
 import type { ManagerOptions } from './core/manager-core.ts';
+import type { Manager } from './manager-api.ts';
 import { validateNativeRequest } from './requests/native-validation.ts';
 import { createNativeStates } from './scan/native-states.ts';
 import { createPreviews } from './changes/previews.ts';
@@ -16,12 +17,15 @@ import { createScanner } from './scan/scan.ts';
 import { createServerFields } from './requests/server-fields.ts';
 import type { PreviewServerPayload, ServerFieldsPayload } from './requests/server-fields.ts';
 import { createSwitches } from './requests/switches.ts';
+import { createWorkbenchTools } from './workbench-tools.ts';
+import type { WorkbenchToolsContext } from './workbench-tools.ts';
 
 export type { ManagerOptions } from './core/manager-core.ts';
+export type { Manager } from './manager-api.ts';
 
 // The one service object: every request method of the configuration
 // workspace is a member. Each method takes one payload record.
-export function createManager(options: ManagerOptions) {
+export function createManager(options: ManagerOptions): Manager {
   const core = createManagerCore(options);
   const writer = createAtomicWriter({ core });
   const history = createHistory({ core, writer, folders: folderPlanOps });
@@ -60,6 +64,30 @@ export function createManager(options: ManagerOptions) {
     previews: previews.previews,
     redact,
   });
+  const tools = createWorkbenchTools({
+    init: core.init,
+    locked: core.locked,
+    roots: () => ({ home: core.state.home, repo: core.state.repo }),
+    entries: () => core.state.entries,
+    issues: () => core.state.issues ?? [],
+    get: core.get,
+    snapshot: (entry, allowMissing) => core.snapshot(entry, allowMissing),
+    validate: core.validate,
+    prepare: previews.prepare,
+    previews: previews.previews,
+    redact,
+    errorText: core.errorText,
+    store: () => core.state.store,
+    target: creation.target,
+    configTarget: core.configTarget,
+    setEnabledUnlocked: switches.setEnabledUnlocked,
+    rescan: scanner.rescan,
+    canonicalServer: (server, adapter) => canonicalServer(server as never, adapter),
+    idFor: core.idFor,
+    platform: core.platform,
+    env: process.env,
+    ...(options.toolOptions as Partial<WorkbenchToolsContext> | undefined),
+  });
   return {
     scan: scanner.scan,
     read: core.read,
@@ -93,7 +121,6 @@ export function createManager(options: ManagerOptions) {
           payload,
         ),
       ),
+    ...tools,
   };
 }
-
-export type Manager = ReturnType<typeof createManager>;

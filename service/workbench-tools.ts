@@ -1,0 +1,179 @@
+// The workbench tools facade: the 17 tool methods the manager carries, the
+// state they share for one run, the operations every tool uses to read a
+// scanned document and find one server in it, and which methods run in the
+// manager's serial queue. The tools never write a client's file themselves.
+import type { Adapter, ClientId, Scope } from './clients/adapters.ts';
+import type { ChangePreview, PreviewRecord } from './changes/previews.ts';
+import { liesBelow } from './core/manager-core.ts';
+import type { FileSnapshot, ScanIssue, ScanResult, ScannedEntry, ServerRef } from './model/types.ts';
+import type { ToggleOptions, ToggleResult } from './requests/switches.ts';
+import { TOOL_SERIALISATION } from './workbench-tools-api.ts';
+import type { ProbeResult, ToolMethod, ToolSerialisation, WorkbenchTools } from './workbench-tools-api.ts';
+
+export const NOT_AVAILABLE = '这项功能尚未提供。';
+export const PROBE_BUSY = '正在测试另一个 MCP 配置，请等待完成。';
+export const SELECT_SERVER = '请选择已扫描的 MCP 配置。';
+export const SERVER_MOVED = 'MCP 配置已变化，请重新扫描。';
+
+// What the manager hands over; each operation reads the manager's state when
+// it is called, so a later scan or project change is seen.
+export interface WorkbenchToolsContext {
+  init(): Promise<void>;
+  locked<T>(step: () => Promise<T>): Promise<T>;
+  roots(): { home: string | null; repo: string | null };
+  entries(): Map<string, ScannedEntry>;
+  issues(): ScanIssue[];
+  get(id: string): ScannedEntry;
+  snapshot(entry: ScannedEntry, allowMissing?: boolean): Promise<FileSnapshot>;
+  validate(entry: ScannedEntry, content: unknown): unknown;
+  prepare(
+    entry: ScannedEntry,
+    content: unknown,
+    summary: string,
+    expectedRevision?: string | null,
+    attachments?: Partial<Pick<PreviewRecord, 'verifySource' | 'verifyTarget' | 'bundle' | 'treeChange'>>,
+  ): Promise<ChangePreview>;
+  previews: Map<string, PreviewRecord>;
+  redact(text: string): string;
+  errorText(failure: unknown): string;
+  store(): string;
+  target(client: unknown, scope: unknown, repo?: unknown): Promise<Adapter>;
+  configTarget(adapter: Adapter, scope: Scope): Promise<{ path: string; scope: Scope; root: string }>;
+  setEnabledUnlocked(payload: unknown, options?: ToggleOptions): Promise<ToggleResult>;
+  rescan(): Promise<ScanResult>;
+  canonicalServer(server: Record<string, unknown>, adapter: { readonly id: string }): string;
+  idFor(text: string): string;
+  platform: NodeJS.Platform;
+  // Tool options (from the manager's `toolOptions`, which take the place of
+  // any field above of the same name).
+  env?: NodeJS.ProcessEnv;
+  keychain?: unknown;
+  probe?: { stdio?: unknown; http?: unknown };
+  // Stands in for the tool table below; tests plug members in here.
+  implementations?: ToolImplementations;
+}
+
+export interface StoredProbe {
+  result: ProbeResult;
+  revision: string;
+  checkedAt: string;
+}
+
+export interface WorkbenchToolsState {
+  // `<entry id>:<server key>` → the last successful connection test.
+  probes: Map<string, StoredProbe>;
+  probeRunning: boolean;
+  // Scene import tickets by import id.
+  importTickets: Map<string, unknown>;
+}
+
+export interface DocumentRead extends FileSnapshot {
+  value: unknown;
+}
+
+// What every tool implementation receives.
+export interface ToolKit {
+  context: WorkbenchToolsContext;
+  state: WorkbenchToolsState;
+  document(entry: ScannedEntry): Promise<DocumentRead>;
+  selected(entry: ScannedEntry, value: unknown, serverKey: unknown): { ref: ServerRef; server: Record<string, unknown> };
+  clientOf(entry: ScannedEntry): ClientId;
+  inside(root: string, target: string): boolean;
+  // One step of the serial queue beginning with `init` (a connection test's preparation).
+  serialised<T>(step: () => Promise<T>): Promise<T>;
+}
+
+export type ToolImplementation<M extends ToolMethod> = (
+  kit: ToolKit,
+  payload: Parameters<WorkbenchTools[M]>[0],
+) => ReturnType<WorkbenchTools[M]>;
+
+export type ToolImplementations = { [M in ToolMethod]?: ToolImplementation<M> };
+
+// Each tool plugs in here, in place of its `undefined`; a member without an
+// implementation refuses with NOT_AVAILABLE. The facade applies the
+// serialisation of TOOL_SERIALISATION around whatever is plugged in.
+export const TOOL_IMPLEMENTATIONS: ToolImplementations = {
+  doctor: undefined,
+  describeProbe: undefined,
+  probeServer: undefined,
+  secretFindings: undefined,
+  previewExternalize: undefined,
+  secretStorage: undefined,
+  storeSecret: undefined,
+  listProfiles: undefined,
+  describeProfile: undefined,
+  saveProfile: undefined,
+  deleteProfile: undefined,
+  planProfile: undefined,
+  applyProfile: undefined,
+  planManifestExport: undefined,
+  planManifestImport: undefined,
+  finishManifestImport: undefined,
+  inspectManifest: undefined,
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function createWorkbenchTools(context: WorkbenchToolsContext): WorkbenchTools {
+  const implementations = context.implementations ?? TOOL_IMPLEMENTATIONS;
+  const state: WorkbenchToolsState = { probes: new Map(), probeRunning: false, importTickets: new Map() };
+
+  async function document(entry: ScannedEntry): Promise<DocumentRead> {
+    const current = await context.snapshot(entry);
+    return { ...current, value: context.validate(entry, current.content) };
+  }
+
+  function selected(entry: ScannedEntry, value: unknown, serverKey: unknown) {
+    const ref = entry.kind === 'mcp' && typeof serverKey === 'string' ? entry.serverRefs?.[serverKey] : undefined;
+    if (!ref || !Object.hasOwn(entry.serverRefs!, serverKey as string)) throw new Error(SELECT_SERVER);
+    let node: unknown = value;
+    for (const key of ref.sourcePath) {
+      node = isRecord(node) && Object.hasOwn(node, key) ? node[key] : undefined;
+    }
+    if (!isRecord(node)) throw new Error(SERVER_MOVED);
+    return { ref, server: node };
+  }
+
+  const kit: ToolKit = {
+    context,
+    state,
+    document,
+    selected,
+    // A plugin-provided source follows its client's rules.
+    clientOf: (entry) => entry.client.replace(/-plugin$/, '') as ClientId,
+    inside: (root, target) => liesBelow(target, root),
+    serialised: (step) =>
+      context.locked(async () => {
+        await context.init();
+        return step();
+      }),
+  };
+
+  function member<M extends ToolMethod>(method: M): WorkbenchTools[M] {
+    // Seen from here every member is the same shape; its own types hold at
+    // the plug-in table and at the face.
+    const implementation = implementations[method] as ((kit: ToolKit, payload: unknown) => Promise<unknown>) | undefined;
+    const mode: ToolSerialisation = TOOL_SERIALISATION[method];
+    const run = async (payload: unknown) => {
+      if (!implementation) throw new Error(NOT_AVAILABLE);
+      if (mode === 'free') return implementation(kit, payload);
+      if (mode === 'serialised') return kit.serialised(() => implementation(kit, payload));
+      // A connection test: refused while another runs; the mark is set
+      // before the first wait, so two overlapping calls never both start.
+      if (state.probeRunning) throw new Error(PROBE_BUSY);
+      state.probeRunning = true;
+      try {
+        return await implementation(kit, payload);
+      } finally {
+        state.probeRunning = false;
+      }
+    };
+    return run as unknown as WorkbenchTools[M];
+  }
+
+  const methods = Object.keys(TOOL_SERIALISATION) as ToolMethod[];
+  return Object.fromEntries(methods.map((method) => [method, member(method)])) as unknown as WorkbenchTools;
+}

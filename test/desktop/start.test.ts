@@ -1,0 +1,97 @@
+import { execFileSync, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { call } from '../helpers/loopback.ts';
+import { makeWorkspace, waitFor } from '../helpers/workspace.ts';
+import type { Workspace } from '../helpers/workspace.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+let ws: Workspace;
+let child: ChildProcess | null = null;
+
+beforeEach(async () => {
+  ws = await makeWorkspace('marlit-start-');
+});
+afterEach(async () => {
+  if (child && child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+  child = null;
+  await ws.cleanup();
+});
+
+function npmStart(args: string[], extraEnv: Record<string, string> = {}) {
+  const dataDir = path.join(ws.base, 'fresh', 'nested', 'data');
+  child = spawn('npm', ['start', '--', ...args], {
+    cwd: ROOT,
+    // Its own process group, as a terminal's Ctrl-C reaches it.
+    detached: true,
+    env: { ...process.env, MARLIT_HOME: ws.home, MARLIT_REPO: ws.repo, MARLIT_DATA: dataDir, ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  child.stderr!.on('data', () => undefined);
+  const exited = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)));
+  return { dataDir, output: () => out, exited };
+}
+
+// npm answers a signal of its own by dying of it, whatever its script did;
+// the server's own process is the one that must end cleanly, and npm then
+// passes on its exit code.
+function serverProcess(pid: number): number {
+  for (;;) {
+    let children = '';
+    try {
+      children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)]).toString().trim();
+    } catch {
+      // `ps` fails when there is no child.
+    }
+    if (!children) return pid;
+    pid = Number(children.split('\n')[0]);
+  }
+}
+
+function ownLines(out: string): string[] {
+  // npm's own banner lines begin with ">".
+  return out.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('>'));
+}
+
+it('prints one address, makes the data folder private, opens a session, and exits 0 on SIGINT', async () => {
+  const run = npmStart(['--no-open']);
+  const line = await waitFor(() => ownLines(run.output())[0], 60_000);
+  const address = /^在浏览器中打开：(http:\/\/127\.0\.0\.1:(\d+)\/launch\/[0-9a-f]{64})$/.exec(line);
+  expect(address).not.toBeNull();
+  expect((await fs.stat(run.dataDir)).mode & 0o777).toBe(0o700);
+  expect((await fs.stat(path.dirname(run.dataDir))).mode & 0o777).toBe(0o700);
+  const url = new URL(address![1]!);
+  const launch = await call(url.origin, url.pathname);
+  expect(launch.status).toBe(303);
+  const cookie = String(launch.headers['set-cookie']![0]).split(';')[0]!;
+  const page = await call(url.origin, '/', { headers: { cookie } });
+  const token = /name="marlit-token" content="([0-9a-f]{64})"/.exec(page.body)![1]!;
+  const initial = await call(url.origin, '/api/initial', { method: 'POST', headers: { cookie, 'x-marlit-token': token } });
+  expect(initial.json()).toEqual({ home: ws.home, repo: ws.repo });
+  expect(ownLines(run.output())).toEqual([line]);
+
+  process.kill(serverProcess(child!.pid!), 'SIGINT');
+  expect(await run.exited).toBe(0);
+  const free = net.createServer();
+  await new Promise<void>((resolve, reject) => free.once('error', reject).listen(Number(address![2]), '127.0.0.1', resolve));
+  await new Promise((resolve) => free.close(resolve));
+}, 90_000);
+
+it('hands the address to the system opener found on the search path', async () => {
+  const bin = path.join(ws.base, 'bin');
+  const record = path.join(ws.base, 'opened.txt');
+  await fs.mkdir(bin);
+  await fs.writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$*" > '${record}'\n`, { mode: 0o755 });
+  const run = npmStart([], { PATH: `${bin}${path.delimiter}${process.env.PATH}` });
+  const line = await waitFor(() => ownLines(run.output())[0], 60_000);
+  const opened = await waitFor(async () => (await fs.readFile(record, 'utf8').catch(() => '')) || undefined);
+  expect(line).toBe(`在浏览器中打开：${opened}`);
+  process.kill(serverProcess(child!.pid!), 'SIGINT');
+  expect(await run.exited).toBe(0);
+}, 90_000);
