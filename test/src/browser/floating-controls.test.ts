@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, startHarness } from './harness-server.ts';
+import { launchChromium } from '../../helpers/browser.ts';
+import { startHarness } from './harness-server.ts';
 
 let browser: Browser;
 let harness: Awaited<ReturnType<typeof startHarness>>;
