@@ -105,6 +105,12 @@ function App() {
         <div style={selectTop === null ? { marginTop: 16 } : { position: 'fixed', left: 40, top: selectTop }}>
           <SelectMenu id="fruit" aria-label="水果" value={fruit} options={OPTIONS} onChange={setFruit} />
         </div>
+        <p>
+          帮助
+          <InfoTooltip label="帮助说明" interactive>
+            <a href="#guide">查看指南</a>
+          </InfoTooltip>
+        </p>
         <LineDiff before={'a\nb\nc'} after={'a\nB\nc'} />
       </main>
       {outer ? (

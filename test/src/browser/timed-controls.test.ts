@@ -56,3 +56,22 @@ describe('toast countdown', () => {
     await page.waitForFunction(() => document.querySelectorAll('.toast').length === 0);
   });
 });
+
+describe('interactive info tooltip', () => {
+  it('stays open while the pointer moves from the trigger into its content, and closes 120 ms after leaving', async () => {
+    const trigger = (await (await page.$('[aria-label="帮助说明"]'))!.boundingBox())!;
+    await page.mouse.move(trigger.x + trigger.width / 2, trigger.y + trigger.height / 2);
+    const content = await page.waitForSelector('[role="dialog"][aria-label="帮助说明"]');
+    expect(await page.getAttribute('[aria-label="帮助说明"]', 'aria-expanded')).toBe('true');
+    const box = (await content.boundingBox())!;
+    await page.mouse.move(trigger.x + trigger.width / 2, box.y + 2);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.clock.runFor(500);
+    expect(await page.$('[role="dialog"][aria-label="帮助说明"]')).not.toBeNull();
+    await page.mouse.move(1000, 600);
+    await page.clock.runFor(100);
+    expect(await page.$('[role="dialog"][aria-label="帮助说明"]')).not.toBeNull();
+    await page.clock.runFor(40);
+    await page.waitForSelector('[role="dialog"][aria-label="帮助说明"]', { state: 'detached' });
+  });
+});
