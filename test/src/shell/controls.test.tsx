@@ -12,6 +12,7 @@ import {
 import { MarkdownPreview } from '../../../src/shell/markdown.tsx';
 import { LineDiff } from '../../../src/shell/LineDiff.tsx';
 import { MainNavigation } from '../../../src/shell/MainNavigation.tsx';
+import { SelectMenu } from '../../../src/shell/SelectMenu.tsx';
 import { ToastProvider, ToastStack, useToast } from '../../../src/shell/toasts.tsx';
 import { createToastStore } from '../../../src/shell/toast-store.ts';
 import { click, render, texts, type Rendered } from './render.tsx';
@@ -210,6 +211,26 @@ describe('MainNavigation badges', () => {
     expect(trigger.getAttribute('aria-label')).toBe('更多导航，当前：变更记录，3 项配置待检查');
     expect(container.querySelector('.nav-issue-count')!.textContent).toBe('3');
     expect(texts(container, '.main-navigation > button[aria-current="page"]')).toHaveLength(1);
+  });
+});
+
+describe('SelectMenu trigger', () => {
+  it('is disabled when no option is enabled and shows the selected label, or the empty text', async () => {
+    const options = [
+      { value: 1, label: '一', disabled: true },
+      { value: 2, label: '二', disabled: true },
+    ];
+    const { container } = await show(
+      <>
+        <SelectMenu id="all-off" aria-label="全部停用" value={2} options={options} onChange={() => {}} />
+        <SelectMenu id="none" aria-label="无匹配" value={9} options={[{ value: 1, label: '一' }]} onChange={() => {}} />
+      </>,
+    );
+    const [allOff, none] = [...container.querySelectorAll<HTMLButtonElement>('.select-trigger')];
+    expect([allOff!.disabled, allOff!.textContent]).toEqual([true, '二']);
+    expect([none!.disabled, none!.textContent, none!.getAttribute('role')]).toEqual([false, '暂无可选项', 'combobox']);
+    await click(allOff!);
+    expect(document.querySelector('[role="listbox"]')).toBeNull();
   });
 });
 
