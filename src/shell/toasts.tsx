@@ -83,7 +83,7 @@ export function ToastStack({ store }: { store: ToastStore }) {
       mutations.disconnect();
       window.removeEventListener('resize', measure);
     };
-  });
+  }, [container, inDialog, list.length > 0]);
 
   if (list.length === 0 || !container) return null;
   const shown = list.slice(0, narrow ? 1 : store.visibleLimit);
