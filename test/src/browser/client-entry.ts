@@ -1,0 +1,3 @@
+// What the loopback test evaluates in the served page.
+export { createRequestClient, LOCAL_CONNECTION_LOST_EVENT } from '../../../src/shell/request-client.ts';
+export { friendlyErrorMessage } from '../../../src/shell/error-wording.ts';

@@ -1,0 +1,7 @@
+// The few members of jsdom that the page tests use; the package ships no types.
+declare module 'jsdom' {
+  export class JSDOM {
+    constructor(html?: string, options?: { url?: string; pretendToBeVisual?: boolean });
+    readonly window: Window & typeof globalThis;
+  }
+}
