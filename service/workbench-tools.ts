@@ -7,6 +7,14 @@ import type { ChangePreview, PreviewRecord } from './changes/previews.ts';
 import { liesBelow } from './core/manager-core.ts';
 import type { FileSnapshot, ScanIssue, ScanResult, ScannedEntry, ServerRef } from './model/types.ts';
 import type { ToggleOptions, ToggleResult } from './requests/switches.ts';
+import {
+  applyProfile,
+  deleteProfile,
+  describeProfile,
+  listProfiles,
+  planProfile,
+  saveProfile,
+} from './tools/scene-requests.ts';
 import { TOOL_SERIALISATION } from './workbench-tools-api.ts';
 import type { ProbeResult, ToolMethod, ToolSerialisation, WorkbenchTools } from './workbench-tools-api.ts';
 
@@ -41,6 +49,9 @@ export interface WorkbenchToolsContext {
   configTarget(adapter: Adapter, scope: Scope): Promise<{ path: string; scope: Scope; root: string }>;
   setEnabledUnlocked(payload: unknown, options?: ToggleOptions): Promise<ToggleResult>;
   rescan(): Promise<ScanResult>;
+  // Settles history rows a write left pending, as `locked` does before every
+  // step; a tool that writes twice in one step calls it in between.
+  reconcile(): Promise<void>;
   canonicalServer(server: Record<string, unknown>, adapter: { readonly id: string }): string;
   idFor(text: string): string;
   platform: NodeJS.Platform;
@@ -101,12 +112,12 @@ export const TOOL_IMPLEMENTATIONS: ToolImplementations = {
   previewExternalize: undefined,
   secretStorage: undefined,
   storeSecret: undefined,
-  listProfiles: undefined,
-  describeProfile: undefined,
-  saveProfile: undefined,
-  deleteProfile: undefined,
-  planProfile: undefined,
-  applyProfile: undefined,
+  listProfiles: (kit, payload) => listProfiles(kit.context, payload),
+  describeProfile: (kit, payload) => describeProfile(kit.context, payload),
+  saveProfile: (kit, payload) => saveProfile(kit.context, payload),
+  deleteProfile: (kit, payload) => deleteProfile(kit.context, payload),
+  planProfile: (kit, payload) => planProfile(kit.context, payload),
+  applyProfile: (kit, payload) => applyProfile(kit.context, payload),
   planManifestExport: undefined,
   planManifestImport: undefined,
   finishManifestImport: undefined,
