@@ -6,6 +6,7 @@ import type { Manager, ManagerOptions } from '../../../service/manager.ts';
 import { applyProfile } from '../../../service/tools/scene-requests.ts';
 import { TOOL_IMPLEMENTATIONS } from '../../../service/workbench-tools.ts';
 import type { ToolImplementations } from '../../../service/workbench-tools.ts';
+import { fileBytes, seedSceneClients } from '../../helpers/scene-clients.ts';
 import { makeWorkspace, put, skill } from '../fixtures/native/workspace.ts';
 import type { Workspace } from '../fixtures/native/workspace.ts';
 
@@ -162,6 +163,21 @@ describe('saving', () => {
     });
     expect(copy.id).not.toBe(other.id);
     expect(copy).toMatchObject({ workspace: ws.repo, itemCount: 1, projects: [ws.repo] });
+  });
+
+  it('compares names without case: its own name in another case is no clash, another scene\'s is', async () => {
+    await seed();
+    const service = ws.manager();
+    await service.scan({ repo: ws.repo });
+    const work = await service.saveProfile({ name: 'Work' });
+    await expect(service.saveProfile({ name: 'WORK', id: work.id })).resolves.toMatchObject({ id: work.id, name: 'WORK' });
+    const home = await service.saveProfile({ name: 'Home' });
+    await expect(service.saveProfile({ name: 'work' })).rejects.toThrow('已有同名场景，请换一个名称或更新原场景。');
+    await expect(service.saveProfile({ name: 'home', id: work.id })).rejects.toThrow('已有同名场景，请换一个名称或更新原场景。');
+    expect((await service.listProfiles(undefined)).profiles.map((scene) => [scene.id, scene.name])).toEqual([
+      [work.id, 'WORK'],
+      [home.id, 'Home'],
+    ]);
   });
 
   it('keeps a scene bound to its project when it is edited while another is open', async () => {
@@ -446,14 +462,17 @@ describe('pending history between two switches', () => {
       digest: draft.digest,
     });
     const plan = await service.planProfile({ id: scene.id });
+    const original = await bytes(codexConfig());
     const result = await service.applyProfile({ id: scene.id, digest: plan.digest });
     expect(result.complete).toBe(true);
     expect(result.applied.map((item) => item.warning)).toEqual([pendingWarning, undefined]);
     const rows = await service.history(undefined);
-    expect(rows.map((row) => [row.status, row.pending ?? false])).toEqual([
-      ['applied', false],
-      ['applied', false],
+    expect(rows.map((row) => [row.status, row.pending ?? false, row.canRestore])).toEqual([
+      ['applied', false, true],
+      ['applied', false, true],
     ]);
+    for (const row of rows) await service.restore({ changeId: row.id });
+    expect(await bytes(codexConfig())).toEqual(original);
   });
 
   it('stops with the reconciliation failure and counts the rest as remaining', async () => {
@@ -469,5 +488,64 @@ describe('pending history between two switches', () => {
     expect(result.failed!.message).toMatch(/^History metadata is unreadable: /);
     expect(result.remaining).toBe(1);
     expect(result.complete).toBe(false);
+  });
+});
+
+describe('a scene over four clients', () => {
+  // Every state off but the shared Claude server `db`, saved as a selection.
+  async function offScene(service: Service, name: string, keep: (label: string) => boolean = () => true) {
+    await service.scan({ repo: ws.repo });
+    const draft = await service.describeProfile({});
+    const items = draft.items.filter((item) => item.name !== 'db' && keep(item.label));
+    return service.saveProfile({ name, items: items.map((item) => ({ key: item.key, enabled: false })), digest: draft.digest });
+  }
+
+  it('writes one history row per change, each restorable, into every client\'s own file', async () => {
+    const files = await seedSceneClients(ws.home, ws.repo);
+    const original = await fileBytes(files);
+    const service = ws.manager();
+    const scene = await offScene(service, 'Work');
+    const plan = await service.planProfile({ id: scene.id });
+    expect(plan.counts).toEqual({ change: 7, same: 0, missing: 0, 'needs-project': 0, 'other-project': 0 });
+
+    const result = await service.applyProfile({ id: scene.id, digest: plan.digest });
+    expect(result).toMatchObject({ failed: null, remaining: 0, complete: true, unchanged: 0, missing: 0 });
+    const written = ['docs', 'beta', 'alpha', 'write', 'read', 'gsrv', 'osrv'];
+    expect(result.applied.map((item) => [item.name, item.enabled])).toEqual(written.map((name) => [name, false]));
+
+    const codex = parseToml((await bytes(files.codexConfig))!.toString('utf8')) as any;
+    expect(codex.model).toBe('o3');
+    expect(codex.mcp_servers.docs.enabled).toBe(false);
+    expect(codex.skills.config.map((rule: { path: string; enabled: boolean }) => [path.basename(path.dirname(rule.path)), rule.enabled]))
+      .toEqual([['beta', false], ['alpha', false]]);
+    expect(JSON.parse((await bytes(files.claudeSettings))!.toString('utf8'))).toEqual({
+      theme: 'dark',
+      skillOverrides: { write: 'off', read: 'off' },
+    });
+    expect(JSON.parse((await bytes(files.geminiSettings))!.toString('utf8')).mcp.excluded).toEqual(['gsrv']);
+    expect(JSON.parse((await bytes(files.opencodeConfig))!.toString('utf8')).mcp.osrv.enabled).toBe(false);
+    expect(await bytes(files.claudeUser)).toEqual(original.claudeUser);
+    expect(await bytes(files.projectServers)).toEqual(original.projectServers);
+
+    const rows = await service.history(undefined);
+    expect(rows.map((row) => row.id)).toEqual(result.applied.map((item) => item.changeId).reverse());
+    expect(rows.map((row) => row.summary)).toEqual(written.map((name) => `应用场景「Work」：停用 ${name}`).reverse());
+    expect(rows.every((row) => row.status === 'applied' && row.canRestore)).toBe(true);
+    for (const row of rows) await service.restore({ changeId: row.id });
+    expect(await fileBytes(files)).toEqual(original);
+  });
+
+  it('refuses an apply after another program switched a member since the plan, writing nothing', async () => {
+    const files = await seedSceneClients(ws.home, ws.repo);
+    const service = ws.manager();
+    const scene = await offScene(service, 'Work');
+    const plan = await service.planProfile({ id: scene.id });
+    await put(files.opencodeConfig, '{\n  "mcp": { "osrv": { "type": "local", "command": ["osrv-mcp"], "enabled": false } }\n}\n');
+    const before = await fileBytes(files);
+    await expect(service.applyProfile({ id: scene.id, digest: plan.digest })).rejects.toThrow(
+      '启用设置在检查后发生了变化，请重新检查场景再应用。',
+    );
+    expect(await fileBytes(files)).toEqual(before);
+    expect(await service.history(undefined)).toEqual([]);
   });
 });
