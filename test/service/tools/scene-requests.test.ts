@@ -548,4 +548,17 @@ describe('a scene over four clients', () => {
     expect(await fileBytes(files)).toEqual(before);
     expect(await service.history(undefined)).toEqual([]);
   });
+
+  it('masks a scene name shaped like a credential in the history it writes', async () => {
+    const files = await seedSceneClients(ws.home, ws.repo);
+    const service = ws.manager();
+    const name = 'sk-abcdefghijklmnopqrstuvwx';
+    const scene = await offScene(service, name, (label) => label === 'osrv');
+    const plan = await service.planProfile({ id: scene.id });
+    await service.applyProfile({ id: scene.id, digest: plan.digest });
+    const [row] = await service.history(undefined);
+    expect(row!.summary).toBe('应用场景「[REDACTED]」：停用 osrv');
+    expect(JSON.stringify(await service.history(undefined))).not.toContain(name);
+    expect(JSON.parse((await bytes(files.opencodeConfig))!.toString('utf8')).mcp.osrv.enabled).toBe(false);
+  });
 });
