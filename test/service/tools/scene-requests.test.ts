@@ -104,7 +104,7 @@ describe('the store file', () => {
 });
 
 describe('saving', () => {
-  it('saves a selection, edits it in place, copies it and refuses what the Part lists', async () => {
+  it('saves a selection, edits it in place, copies it, and refuses clashes, lost sources and stale drafts', async () => {
     await seed();
     const service = ws.manager();
     await service.scan({ repo: ws.repo });
@@ -370,7 +370,7 @@ describe('plans and applies', () => {
     expect((await service.history(undefined)).map((row) => row.canRestore)).toEqual([true]);
   });
 
-  it('reports a switch refused with a conflict in the Part\'s words', async () => {
+  it('reports a switch refused with a conflict in the user\'s words', async () => {
     await seed();
     const service = ws.manager({
       toolOptions: {
