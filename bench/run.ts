@@ -1,12 +1,13 @@
 // `npm run bench`: the measurements the project watches, one after another.
 import { benchApply } from './apply.ts';
 import { benchLoopback } from './loopback.ts';
+import { benchManifest } from './manifest.ts';
 import { benchMonitor } from './monitor.ts';
 import { benchProbe } from './probe.ts';
 import { benchProfiles } from './profiles.ts';
 import { benchScan } from './scan.ts';
 
-const benches = [benchScan, benchApply, benchMonitor, benchProfiles, benchLoopback, benchProbe];
+const benches = [benchScan, benchApply, benchMonitor, benchProfiles, benchManifest, benchLoopback, benchProbe];
 for (const [index, bench] of benches.entries()) {
   if (index > 0) console.log('');
   await bench();

@@ -6,7 +6,8 @@ import { IDENTIFIER_PATTERN, compareVersions, versionParts } from '../service/ho
 import { isNotFound } from '../service/model/errors.ts';
 import type { CheckpointHook } from '../service/model/types.ts';
 import { isRecord } from '../service/model/values.ts';
-import { durableCreate, syncDirectory } from '../service/store/journal.ts';
+import { syncDirectory } from '../service/store/durability.ts';
+import { durableCreate } from '../service/store/journal.ts';
 import { readRegularFile } from '../service/store/regular-file.ts';
 
 export const LIMIT = 16_384;

@@ -6,7 +6,7 @@ import { createCreation } from './requests/creation.ts';
 import { folderPlanOps, folderWriteOps } from './changes/folder-plans.ts';
 import { createHistory } from './changes/history.ts';
 import { inspectTree } from './changes/bundles.ts';
-import { createManagerCore } from './core/manager-core.ts';
+import { assertName, createManagerCore, digest, errorText, objectValue } from './core/manager-core.ts';
 import type { ManagerOptions } from './core/manager-core.ts';
 import type { Manager } from './manager-api.ts';
 import { validateNativeRequest } from './requests/native-validation.ts';
@@ -47,14 +47,14 @@ export function createManager(options: ManagerOptions): Manager {
     snapshot: (entry, allowMissing) => core.snapshot(entry, allowMissing),
     validate: core.validate,
     configTarget: core.configTarget,
-    assertName: core.assertName,
+    assertName,
     idFor: core.idFor,
-    digest: core.digest,
+    digest,
     prepare: previews.prepare,
     previews: previews.previews,
     applyPrepared: previews.applyPrepared,
-    objectValue: core.objectValue,
-    errorText: core.errorText,
+    objectValue,
+    errorText,
   });
   const copyUpdates = createCopyUpdates({
     get: core.get,
@@ -76,7 +76,7 @@ export function createManager(options: ManagerOptions): Manager {
     prepare: previews.prepare,
     previews: previews.previews,
     redact,
-    errorText: core.errorText,
+    errorText,
     store: () => core.state.store,
     target: creation.target,
     configTarget: core.configTarget,

@@ -2,10 +2,9 @@
 // state they share for one run, the operations every tool uses to read a
 // scanned document and find one server in it, and which methods run in the
 // manager's serial queue. The tools never write a client's file themselves.
-import type { Adapter, ClientId, Scope } from './clients/adapters.ts';
-import type { ChangePreview, PreviewRecord } from './changes/previews.ts';
+import type { ChangePreview, PreviewRecord, PreviewStore } from './changes/previews.ts';
 import { liesBelow } from './core/manager-core.ts';
-import type { FileSnapshot, ScanIssue, ScanResult, ScannedEntry, ServerRef } from './model/types.ts';
+import type { Adapter, ClientId, Scope, FileSnapshot, ScanIssue, ScanResult, ScannedEntry, ServerRef } from './model/types.ts';
 import type { ToggleOptions, ToggleResult } from './requests/switches.ts';
 import {
   applyProfile,
@@ -14,7 +13,7 @@ import {
   listProfiles,
   planProfile,
   saveProfile,
-} from './tools/scene-requests.ts';
+} from './workbench/scene-requests.ts';
 import { TOOL_SERIALISATION } from './workbench-tools-api.ts';
 import type { ProbeResult, ToolMethod, ToolSerialisation, WorkbenchTools } from './workbench-tools-api.ts';
 
@@ -29,8 +28,8 @@ export interface WorkbenchToolsContext {
   init(): Promise<void>;
   locked<T>(step: () => Promise<T>): Promise<T>;
   roots(): { home: string | null; repo: string | null };
-  entries(): Map<string, ScannedEntry>;
-  issues(): ScanIssue[];
+  entries(): ReadonlyMap<string, ScannedEntry>;
+  issues(): readonly ScanIssue[];
   get(id: string): ScannedEntry;
   snapshot(entry: ScannedEntry, allowMissing?: boolean): Promise<FileSnapshot>;
   validate(entry: ScannedEntry, content: unknown): unknown;
@@ -41,7 +40,7 @@ export interface WorkbenchToolsContext {
     expectedRevision?: string | null,
     attachments?: Partial<Pick<PreviewRecord, 'verifySource' | 'verifyTarget' | 'bundle' | 'treeChange'>>,
   ): Promise<ChangePreview>;
-  previews: Map<string, PreviewRecord>;
+  previews: PreviewStore;
   redact(text: string): string;
   errorText(failure: unknown): string;
   store(): string;

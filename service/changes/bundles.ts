@@ -3,10 +3,11 @@ import { constants, promises as fs } from 'node:fs';
 import type { BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { syncDirectory } from '../store/durability.ts';
+import { contentFingerprint, folderIdentity, readUnchanged } from '../store/file-identity.ts';
 import { isAlreadyExists, isNotFound } from '../model/errors.ts';
 import { isRecord } from '../model/values.ts';
 import { isInside } from '../model/containment.ts';
-export { isInside };
+import { bundleStageName, removedCopyName } from '../model/recovery-folders.ts';
 
 export const MAX_FILES = 200;
 export const MAX_DIRECTORIES = 200;
@@ -102,15 +103,7 @@ function resolveRelative(top: string, relative: string): string {
 }
 
 // ---------------------------------------------------------------------------
-// Identities and fingerprints
-
-export function identityOf(status: BigIntStats): string {
-  return `${status.dev}:${status.ino}`;
-}
-
-export function fingerprintOf(status: BigIntStats): string {
-  return [status.dev, status.ino, status.size, status.mode, status.mtimeNs, status.ctimeNs].join(':');
-}
+// Status reads
 
 export async function lstatOrNull(file: string): Promise<BigIntStats | null> {
   try {
@@ -225,9 +218,6 @@ export async function validateBundleDirectory(
 // ---------------------------------------------------------------------------
 // Tree observation
 
-const READ_FLAGS =
-  constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-
 const RECORD_ORDER = new Intl.Collator('en');
 
 async function readBoundedFile(
@@ -235,29 +225,15 @@ async function readBoundedFile(
   status: BigIntStats,
   remaining: number,
 ): Promise<Buffer> {
-  const handle = await fs.open(file, READ_FLAGS);
-  try {
-    const opened = await handle.stat({ bigint: true });
-    if (!opened.isFile() || fingerprintOf(opened) !== fingerprintOf(status)) {
-      throw bundleError('source changed while reading');
-    }
-    const size = Number(status.size);
-    // One byte beyond what is expected reveals a file that grew meanwhile.
-    const buffer = Buffer.alloc(Math.min(size + 1, remaining + 1));
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    const after = await handle.stat({ bigint: true });
-    if (fingerprintOf(after) !== fingerprintOf(status) || filled !== size) {
-      throw bundleError('source changed while reading');
-    }
-    return buffer.subarray(0, filled);
-  } finally {
-    await handle.close();
-  }
+  const changed = () => bundleError('source changed while reading');
+  const read = await readUnchanged(file, {
+    admit(opened) {
+      if (!opened.isFile() || contentFingerprint(opened) !== contentFingerprint(status)) throw changed();
+    },
+    room: remaining,
+    changed,
+  });
+  return read.bytes;
 }
 
 export interface InspectTreeRequest {
@@ -306,13 +282,13 @@ export async function inspectTree(request: InspectTreeRequest): Promise<TreeSnap
         mode: modeBits(status),
         hash: createHash('sha256').update(bytes).digest('hex'),
       });
-      snapshot.sourceRecords.push({ relative: childRelative, fingerprint: fingerprintOf(status) });
+      snapshot.sourceRecords.push({ relative: childRelative, fingerprint: contentFingerprint(status) });
     }
     const last = await fs.lstat(folder, { bigint: true });
-    if (fingerprintOf(last) !== fingerprintOf(first)) {
+    if (contentFingerprint(last) !== contentFingerprint(first)) {
       throw bundleError('source directory changed while reading');
     }
-    snapshot.sourceRecords.push({ relative, fingerprint: fingerprintOf(first) });
+    snapshot.sourceRecords.push({ relative, fingerprint: contentFingerprint(first) });
   }
 
   await walk(directory, '');
@@ -515,7 +491,7 @@ export async function cleanupOwnedBundleTree(directory: string, owner: string): 
   const top = await lstatOrNull(directory);
   if (!top) return;
   const ownedTop = (status: BigIntStats | null) =>
-    status !== null && status.isDirectory() && !status.isSymbolicLink() && identityOf(status) === owner;
+    status !== null && status.isDirectory() && !status.isSymbolicLink() && folderIdentity(status) === owner;
   if (!ownedTop(top)) throw bundleError('owned staging directory changed; cleanup refused');
 
   let visited = 0;
@@ -530,7 +506,7 @@ export async function cleanupOwnedBundleTree(directory: string, owner: string): 
       if (entry.isDirectory()) await makeWritable(path.join(folder, entry.name));
     }
     const after = await fs.lstat(folder, { bigint: true });
-    if (identityOf(after) !== identityOf(status)) throw treeChanged();
+    if (folderIdentity(after) !== folderIdentity(status)) throw treeChanged();
   }
   await makeWritable(directory);
   if (!ownedTop(await lstatOrNull(directory))) {
@@ -543,8 +519,6 @@ export async function cleanupOwnedBundleTree(directory: string, owner: string): 
 // Installation
 
 const STAGE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-export const BUNDLE_STAGE_PREFIX = '.corvane-bundle-';
-export const REMOVED_PREFIX = '.corvane-removed-';
 
 function stageSuffix(): string {
   // 256 is not a multiple of 62; redraw bytes that would bias the choice.
@@ -559,14 +533,14 @@ function stageSuffix(): string {
 
 async function createStage(parent: string): Promise<{ stage: string; owner: string }> {
   for (let attempt = 0; ; attempt += 1) {
-    const stage = path.join(parent, BUNDLE_STAGE_PREFIX + stageSuffix());
+    const stage = path.join(parent, bundleStageName(stageSuffix()));
     try {
       await fs.mkdir(stage, 0o700);
     } catch (error) {
       if (isAlreadyExists(error) && attempt < 4) continue;
       throw error;
     }
-    return { stage, owner: identityOf(await fs.lstat(stage, { bigint: true })) };
+    return { stage, owner: folderIdentity(await fs.lstat(stage, { bigint: true })) };
   }
 }
 
@@ -578,7 +552,7 @@ async function removeCreatedParents(
     try {
       await validateBundleDirectory(targetRoot, path.dirname(folder));
       const status = await fs.lstat(folder, { bigint: true });
-      if (!status.isDirectory() || status.isSymbolicLink() || identityOf(status) !== identity) continue;
+      if (!status.isDirectory() || status.isSymbolicLink() || folderIdentity(status) !== identity) continue;
       if ((await fs.readdir(folder)).length > 0) continue;
       await fs.rmdir(folder);
       await syncDirectory(path.dirname(folder));
@@ -608,7 +582,7 @@ export async function installBundle(plan: BundlePlan): Promise<InstallResult> {
       await validateBundleDirectory(targetRoot, current);
       try {
         await fs.mkdir(component, 0o755);
-        createdParents.push({ folder: component, identity: identityOf(await fs.lstat(component, { bigint: true })) });
+        createdParents.push({ folder: component, identity: folderIdentity(await fs.lstat(component, { bigint: true })) });
         await syncDirectory(current);
       } catch (error) {
         if (!isAlreadyExists(error)) throw error;
@@ -672,7 +646,7 @@ export function removalTombstone(plan: BundlePlan): string {
     `${variant}${digest.slice(17, 20)}`,
     digest.slice(20, 32),
   ].join('-');
-  return path.join(path.dirname(plan.targetDir), REMOVED_PREFIX + uuid);
+  return path.join(path.dirname(plan.targetDir), removedCopyName(uuid));
 }
 
 export async function removeBundle(plan: BundlePlan): Promise<{ removed: true }> {
@@ -681,7 +655,7 @@ export async function removeBundle(plan: BundlePlan): Promise<{ removed: true }>
   const parent = path.dirname(targetDir);
   await validateBundleDirectory(targetRoot, parent);
   await requireSameTree(targetDir, plan);
-  const owner = identityOf(await fs.lstat(targetDir, { bigint: true }));
+  const owner = folderIdentity(await fs.lstat(targetDir, { bigint: true }));
   const tombstone = removalTombstone(plan);
   if (await lstatOrNull(tombstone)) throw bundleError('rollback staging collision');
   await validateBundleDirectory(targetRoot, parent);
@@ -689,7 +663,7 @@ export async function removeBundle(plan: BundlePlan): Promise<{ removed: true }>
   try {
     await syncDirectory(parent);
     const moved = await fs.lstat(tombstone, { bigint: true });
-    if (identityOf(moved) !== owner) throw bundleError('target changed during rollback');
+    if (folderIdentity(moved) !== owner) throw bundleError('target changed during rollback');
     await requireSameTree(tombstone, plan);
     await cleanupOwnedBundleTree(tombstone, owner);
     await syncDirectory(parent);

@@ -6,6 +6,7 @@ import { isNotFound } from '../model/errors.ts';
 import { durableReplace, readPrivate } from '../store/journal.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
 import type { FileSnapshot, ScannedEntry } from '../model/types.ts';
+import { digest, errorText, revisionOf } from '../core/manager-core.ts';
 
 export type ChangeStatus =
   | 'pending-apply'
@@ -58,11 +59,11 @@ export interface PublicChangeRecord {
 export type ObservedState = 'deferred' | 'before' | 'after' | 'interrupted' | 'diverged';
 export type PlanField = 'treeBackup' | 'bundleBackup';
 
+export type FolderState = 'before' | 'after' | 'interrupted' | 'diverged';
+
 // The Skill folder operations the history needs; plans are opaque here
 // beyond their boundary fields. `id` is the change's id, which names the
 // swap's stage and stash folders.
-export type FolderState = 'before' | 'after' | 'interrupted' | 'diverged';
-
 export interface FolderPlanOps {
   treeChangeState(plan: unknown, id: string): Promise<FolderState>;
   recoverTreeChange(plan: unknown, id: string, direction: 'apply' | 'restore'): Promise<FolderState>;
@@ -105,13 +106,13 @@ export function serialiseRows(rows: ChangeRecord[]): string {
   return JSON.stringify(rows, null, 2);
 }
 
-// Oldest settled rows go first: final ones (restored, not applied,
-// acknowledged), then applied ones. Pending and review rows always stay.
 export interface HistoryLimits {
   pruneAbove: number;
   pruneTo: number;
 }
 
+// Oldest settled rows go first: final ones (restored, not applied,
+// acknowledged), then applied ones. Pending and review rows always stay.
 export function pruneRows(
   rows: ChangeRecord[],
   limits: HistoryLimits = { pruneAbove: HISTORY_PRUNE_ABOVE, pruneTo: HISTORY_PRUNE_TO },
@@ -173,7 +174,7 @@ export function createHistory({
       }
       return rows as ChangeRecord[];
     } catch (error) {
-      throw new Error(`History metadata is unreadable: ${core.errorText(error)}`);
+      throw new Error(`History metadata is unreadable: ${errorText(error)}`);
     }
   }
 
@@ -228,7 +229,7 @@ export function createHistory({
     const name = row[field];
     if (typeof name !== 'string' || !PLAN_NAMES[field].test(name)) throw new Error('Invalid bundle backup record');
     const bytes = await readPrivate(path.join(core.state.store, name));
-    if (row.planDigest && core.digest(bytes) !== row.planDigest) {
+    if (row.planDigest && digest(bytes) !== row.planDigest) {
       throw new Error('Bundle backup integrity check failed');
     }
     const plan = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
@@ -382,7 +383,7 @@ export function createHistory({
     const current = await core.snapshot(rowEntry(row), true);
     if (current.revision !== row.afterRevision) throw new Error('Conflict: file changed after this change');
     const backup = (await readPrivate(path.join(core.state.store, row.backup))).toString('utf8');
-    if (row.existed && core.revisionOf(row.mode, backup) !== row.beforeRevision) {
+    if (row.existed && revisionOf(row.mode, backup) !== row.beforeRevision) {
       throw new Error('Backup integrity check failed');
     }
     if (row.treeBackup || row.bundleBackup) {

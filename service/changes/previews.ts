@@ -3,13 +3,12 @@ import path from 'node:path';
 import type { AtomicWriter } from './atomic-write.ts';
 import { durableCreate } from '../store/journal.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
-import { TTL } from '../core/manager-core.ts';
+import { digest, revisionOf, TTL } from '../core/manager-core.ts';
 import type { ChangeRecord, History, PublicChangeRecord } from './history.ts';
 import { redact } from '../masking/redact.ts';
 import type { FileSnapshot, ScannedEntry } from '../model/types.ts';
 
 export const MAX_PREVIEWS = 50;
-export { REDACTED as MASK_MARKER } from '../masking/redact-inline.ts';
 import { REDACTED as MASK_MARKER } from '../masking/redact-inline.ts';
 const WRITE_WARNING = '配置已写入，但保存过程中出现异常；请检查当前文件并刷新历史。';
 const HISTORY_PENDING_WARNING = '配置已写入，历史记录尚待确认；请刷新历史检查恢复结果。';
@@ -50,6 +49,45 @@ export interface FolderWriteOps {
   skillDocumentMode(plan: unknown): number;
 }
 
+// The one-shot previews of this run: at most MAX_PREVIEWS, oldest dropped
+// first, expired ones dropped after each addition. Modules that build their
+// own previews reach the records only through this store.
+export interface PreviewStore {
+  // The record, removed: a preview is applied at most once.
+  take(id: string): PreviewRecord | undefined;
+  // The record, left in place.
+  peek(id: string): PreviewRecord | undefined;
+  drop(id: string): void;
+  // Ids in the order they were kept.
+  ids(): string[];
+}
+
+function createPreviewStore(): PreviewStore & { remember(record: PreviewRecord, transient: boolean): string } {
+  const records = new Map<string, PreviewRecord>();
+  return {
+    // A preview that its maker consumes at once (a switch) takes no open
+    // preview's place: the table is over its cap only until that apply.
+    remember(record, transient) {
+      while (!transient && records.size >= MAX_PREVIEWS) records.delete(records.keys().next().value!);
+      const previewId = randomUUID();
+      records.set(previewId, record);
+      const now = Date.now();
+      for (const [id, item] of records) if (item.expires < now) records.delete(id);
+      return previewId;
+    },
+    take(id) {
+      const record = records.get(id);
+      records.delete(id);
+      return record;
+    },
+    peek: (id) => records.get(id),
+    drop(id) {
+      records.delete(id);
+    },
+    ids: () => [...records.keys()],
+  };
+}
+
 export function createPreviews({
   core,
   writer,
@@ -61,18 +99,8 @@ export function createPreviews({
   history: History;
   folders: FolderWriteOps;
 }) {
-  const previews = new Map<string, PreviewRecord>();
-
-  // A preview that its maker consumes at once (a switch) takes no open
-  // preview's place: the table is over its cap only until that apply.
-  function remember(record: PreviewRecord, transient: boolean): string {
-    while (!transient && previews.size >= MAX_PREVIEWS) previews.delete(previews.keys().next().value!);
-    const previewId = randomUUID();
-    previews.set(previewId, record);
-    const now = Date.now();
-    for (const [id, item] of previews) if (item.expires < now) previews.delete(id);
-    return previewId;
-  }
+  const store = createPreviewStore();
+  const remember = store.remember;
 
   async function prepare(
     entry: ScannedEntry,
@@ -126,8 +154,7 @@ export function createPreviews({
   async function applyPrepared(payload: { previewId?: unknown }): Promise<ApplyResult> {
     await core.init();
     const id = payload?.previewId as string;
-    const record = previews.get(id);
-    previews.delete(id);
+    const record = store.take(id);
     if (!record || record.expires < Date.now()) throw new Error('Preview expired or already consumed');
     const { entry } = record;
     if (entry.root !== core.state.home && entry.root !== core.state.repo) {
@@ -157,7 +184,7 @@ export function createPreviews({
       existed: record.before.content !== null,
       mode: record.before.mode,
       beforeRevision: record.before.revision,
-      afterRevision: core.revisionOf(afterMode, record.content),
+      afterRevision: revisionOf(afterMode, record.content),
       status: 'pending-apply',
       pending: true,
     };
@@ -167,7 +194,7 @@ export function createPreviews({
       const bytes = Buffer.from(JSON.stringify(plan), 'utf8');
       await durableCreate(path.join(core.state.store, name), bytes);
       row[field] = name;
-      row.planDigest = core.digest(bytes);
+      row.planDigest = digest(bytes);
     }
     rows.unshift(row);
     await history.saveRecords(rows);
@@ -208,12 +235,12 @@ export function createPreviews({
     }
     if (saved && record.treeChange) await history.cleanupKnownTree(row);
     if (!entry.internal) {
-      core.state.entries.set(entry.id, entry);
-      core.state.readRevisions.delete(entry.id);
+      core.putEntry(entry);
     }
     return { ...history.publicRecord(row), ...extra };
   }
 
+  const previews: PreviewStore = { take: store.take, peek: store.peek, drop: store.drop, ids: store.ids };
   return {
     previews,
     prepare,

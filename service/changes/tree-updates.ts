@@ -4,7 +4,6 @@ import path from 'node:path';
 import {
   cleanupOwnedBundleTree,
   errorMessage,
-  identityOf,
   inspectTree,
   lstatOrNull,
   removalTombstone,
@@ -17,6 +16,8 @@ import {
 } from './bundles.ts';
 import type { BundleFailure, BundlePlan, TreeSnapshot } from './bundles.ts';
 import { syncDirectory } from '../store/durability.ts';
+import { folderIdentity } from '../store/file-identity.ts';
+import { treeSwapNames } from '../model/recovery-folders.ts';
 import type { CheckpointHook } from '../model/types.ts';
 
 export interface TreeChangePlan {
@@ -99,8 +100,8 @@ function reservedNames(plan: TreeChangePlan, id: unknown, direction: unknown): R
   }
   const hash = createHash('sha256').update(id, 'utf8').digest('hex').slice(0, 32);
   const parent = path.dirname(plan.targetDir);
-  const base = path.join(parent, `.corvane-tree-${hash}-${direction}`);
-  return { parent, stage: `${base}-stage`, stash: `${base}-stash` };
+  const names = treeSwapNames(hash, direction);
+  return { parent, stage: path.join(parent, names.stage), stash: path.join(parent, names.stash) };
 }
 
 function expectedTree(plan: TreeChangePlan, direction: TreeDirection): TreeSnapshot {
@@ -216,7 +217,7 @@ async function swap(
       throw updateError('retained staging or displaced tree requires recovery');
     }
     await stageTree(desired, stage, parent);
-    stageOwner = identityOf(await fs.lstat(stage, { bigint: true }));
+    stageOwner = folderIdentity(await fs.lstat(stage, { bigint: true }));
     if (!(await holds(stage, targetRoot, desired))) throw updateError('staged tree differs from plan');
 
     await validateBundleDirectory(targetRoot, parent);
@@ -278,7 +279,7 @@ export async function cleanupTreeChange(plan: TreeChangePlan, options: { id: str
     for (const [folder, content] of folders) {
       const status = await lstatOrNull(folder);
       if (!status) continue;
-      const owner = identityOf(status);
+      const owner = folderIdentity(status);
       // A partial stage may still lack SKILL.md; it is refused as changed.
       const observed = await observe(folder, targetRoot, false);
       if (!observed || !treeMatches(observed, content)) {
@@ -325,7 +326,7 @@ export async function recoverBundleRemoval(plan: BundlePlan): Promise<TreeState>
     const status = await lstatOrNull(tombstone);
     if (status) {
       if (!status.isDirectory() || status.isSymbolicLink()) return diverged(REMOVED_COPY_CHANGED_REASON);
-      const owner = identityOf(status);
+      const owner = folderIdentity(status);
       const observed = await inspectTree({ directory: tombstone, root: targetRoot, requireMain: false }).catch(
         () => null,
       );

@@ -1,41 +1,16 @@
+import os from 'node:os';
 import path from 'node:path';
 import { parseTree, printParseErrorCode } from 'jsonc-parser';
 import type { Node as JsonNode, ParseError, ParseOptions } from 'jsonc-parser';
-import { firstRepeatedName } from '../requests/creation-input.ts';
 import { parse as parseToml, TomlError } from 'smol-toml';
 import { codedError } from '../model/errors.ts';
 import { redact } from '../masking/redact.ts';
-import { isPlainRecord as isRecord } from '../model/values.ts';
+import { isPlainRecord } from '../model/values.ts';
+import { firstRepeatedName } from '../model/repeated-names.ts';
+import type { Adapter, ClientRow, Location, Scope } from '../model/types.ts';
 
 // ---------------------------------------------------------------------------
 // Client table
-
-export type ClientId = 'codex' | 'claude' | 'cursor' | 'vscode' | 'gemini' | 'opencode';
-export type Scope = 'user' | 'project';
-export type ConfigFormat = 'toml' | 'json' | 'jsonc';
-
-export interface ClientRow {
-  readonly id: ClientId;
-  readonly name: string;
-  readonly format: ConfigFormat;
-  readonly key: string;
-  readonly skills: boolean;
-  readonly project: readonly string[];
-  readonly user: readonly string[];
-  readonly projectSkills: readonly string[];
-  readonly userSkills: readonly string[];
-}
-
-export interface Location {
-  path: string;
-  scope: Scope;
-  root: string;
-}
-
-export interface Adapter extends ClientRow {
-  readonly locations: Location[];
-  readonly skillLocations: Location[];
-}
 
 function row(fields: ClientRow): ClientRow {
   return Object.freeze({
@@ -146,12 +121,89 @@ export function adapters(
 }
 
 // ---------------------------------------------------------------------------
+// Files the clients read beside their configuration files. The scan, the
+// native states and the monitor take every such path from here, so a file
+// the scan starts reading is watched as well.
+
+// The plugin caches below home; each plugin folder may hold a `.mcp.json`
+// and Skill roots.
+export function pluginCaches(home: string): { codex: string; claude: string } {
+  return {
+    codex: path.join(home, '.codex', 'plugins', 'cache'),
+    claude: path.join(home, '.claude', 'plugins', 'cache'),
+  };
+}
+
+// A Skill folder Codex reads that no client row names.
+export function codexSuperpowersSkills(home: string): string {
+  return path.join(home, '.codex', 'superpowers', 'skills');
+}
+
+// Claude Code's settings below a root (home or the project): `enabledPlugins`
+// and `skillOverrides`; the local file only matters in a project.
+export function claudeSettingsFiles(root: string): { settings: string; local: string } {
+  return {
+    settings: path.join(root, '.claude', 'settings.json'),
+    local: path.join(root, '.claude', 'settings.local.json'),
+  };
+}
+
+// Claude Code's register of installed plugins, which decides every plugin
+// state the scan shows.
+export function claudePluginRegistry(home: string): string {
+  return path.join(home, '.claude', 'plugins', 'installed_plugins.json');
+}
+
+export interface PolicyBoundary {
+  settings: string;
+  fragments: string;
+  opaque: string[];
+  // The folder below which the managed settings file is read.
+  systemRoot: string;
+}
+
+export interface PolicyOptions {
+  // Stands for the system's root folder; tests point it at a temporary folder.
+  root?: string;
+  account?: string;
+}
+
+// Claude Code's system-wide managed policy: the settings file and fragments
+// folder, and on macOS the managed preference files (existence only). Null on
+// a system whose policy locations are not known.
+export function managedPolicyFiles(platform: NodeJS.Platform, options: PolicyOptions = {}): PolicyBoundary | null {
+  const root = options.root ?? '/';
+  if (platform === 'darwin') {
+    const account = options.account ?? os.userInfo().username;
+    const support = path.join(root, 'Library', 'Application Support', 'ClaudeCode');
+    const preferences = path.join(root, 'Library', 'Managed Preferences');
+    return {
+      settings: path.join(support, 'managed-settings.json'),
+      fragments: path.join(support, 'managed-settings.d'),
+      opaque: [
+        path.join(preferences, 'com.anthropic.claudecode.plist'),
+        path.join(preferences, account, 'com.anthropic.claudecode.plist'),
+      ],
+      systemRoot: path.join(root, 'Library'),
+    };
+  }
+  if (platform === 'linux') {
+    const folder = path.join(root, 'etc', 'claude-code');
+    return {
+      settings: path.join(folder, 'managed-settings.json'),
+      fragments: path.join(folder, 'managed-settings.d'),
+      opaque: [],
+      systemRoot: path.join(root, 'etc'),
+    };
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------
 // Configuration formats
 
 type ConfigRecord = Record<string, unknown>;
 
-// Parsed TOML tables have a null prototype; dates and other class instances
-// are values, not records.
 // Line and column counted in UTF-16 units; a carriage return belongs to its line.
 function positionAt(text: string, offset: number): { line: number; column: number } {
   const at = Math.max(0, Math.min(offset, text.length));
@@ -285,7 +337,7 @@ export const parseJsonValue = readJson;
 // `format` is `toml`, `json`, or anything else, which reads as JSONC.
 export function parseConfig(content: string, format: string): ConfigRecord {
   const value = format === 'toml' ? readToml(content) : format === 'json' ? readJson(content) : readJsonc(content);
-  if (!isRecord(value)) throw codedError('Configuration must be an object');
+  if (!isPlainRecord(value)) throw codedError('Configuration must be an object');
   return value;
 }
 
@@ -295,18 +347,16 @@ export function serversFrom(
   value: unknown,
   adapter: { readonly id: string; readonly key: string },
 ): Record<string, ConfigRecord> {
-  if (!isRecord(value)) throw codedError('Configuration must be an object');
+  if (!isPlainRecord(value)) throw codedError('Configuration must be an object');
   const servers = Object.hasOwn(value, adapter.key) ? value[adapter.key] : undefined;
   if (servers === undefined || servers === null) return {};
-  if (!isRecord(servers)) throw codedError(`${adapter.key} must be an object`);
+  if (!isPlainRecord(servers)) throw codedError(`${adapter.key} must be an object`);
   if (adapter.id === 'opencode' && Object.hasOwn(servers, 'servers')) {
     throw codedError('OpenCode v2 mcp.servers is unsupported; edit using the installed client');
   }
   for (const [name, server] of Object.entries(servers)) {
-    if (!isRecord(server)) throw codedError(`MCP ${redact(name)}: expected server object`);
+    if (!isPlainRecord(server)) throw codedError(`MCP ${redact(name)}: expected server object`);
   }
   return servers as Record<string, ConfigRecord>;
 }
 
-export * from './config-edits.ts';
-export * from './translation.ts';

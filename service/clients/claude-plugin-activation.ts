@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { isRecord, ownValue } from '../tools/env-reference.ts';
+import { claudePluginRegistry, claudeSettingsFiles, managedPolicyFiles, pluginCaches } from './adapters.ts';
+import type { PolicyBoundary, PolicyOptions } from './adapters.ts';
 import { errorCode } from '../model/errors.ts';
-import type { CachedRead } from '../scan/scan-run.ts';
-import type { ActivationState, ScannedEntry } from '../model/types.ts';
+import type { ActivationState, CachedRead, ScannedEntry } from '../model/types.ts';
 import { isInside } from '../model/containment.ts';
+import { isPlainRecord, ownValue } from '../model/values.ts';
 
 // One native client file as read in this run: the internal entry, its
 // snapshot and its parse (a missing file parses as an empty document).
@@ -29,14 +29,6 @@ export interface PluginActivation {
   dependencies: PluginDependency[];
   fingerprint: string;
   state: ActivationState;
-}
-
-export interface PolicyBoundary {
-  settings: string;
-  fragments: string;
-  opaque: string[];
-  // The folder below which the managed settings file is read.
-  systemRoot: string;
 }
 
 export const PLUGIN_ID = /^[a-z0-9][a-z0-9._-]{0,79}@[a-z0-9][a-z0-9._-]{0,79}$/;
@@ -78,7 +70,7 @@ function fail(message: string): never {
 }
 
 function formatRecord(value: unknown, label: string): Record<string, unknown> {
-  if (!isRecord(value)) fail(`${label}${FORMAT_SUFFIX}`);
+  if (!isPlainRecord(value)) fail(`${label}${FORMAT_SUFFIX}`);
   return value;
 }
 
@@ -88,41 +80,11 @@ export function isPluginSource(entry: Pick<ScannedEntry, 'provenance' | 'readPat
   return /[\\/]plugins[\\/]cache[\\/]/.test(reading);
 }
 
-export interface BoundaryOptions {
-  // Stands for the system's root folder; tests point it at a temporary folder.
-  root?: string;
-  account?: string;
-}
-
 export function managedPluginFiles(
   platform: NodeJS.Platform = process.platform,
-  options: BoundaryOptions = {},
+  options: PolicyOptions = {},
 ): PolicyBoundary {
-  const root = options.root ?? '/';
-  if (platform === 'darwin') {
-    const account = options.account ?? os.userInfo().username;
-    const support = path.join(root, 'Library', 'Application Support', 'ClaudeCode');
-    const preferences = path.join(root, 'Library', 'Managed Preferences');
-    return {
-      settings: path.join(support, 'managed-settings.json'),
-      fragments: path.join(support, 'managed-settings.d'),
-      opaque: [
-        path.join(preferences, 'com.anthropic.claudecode.plist'),
-        path.join(preferences, account, 'com.anthropic.claudecode.plist'),
-      ],
-      systemRoot: path.join(root, 'Library'),
-    };
-  }
-  if (platform === 'linux') {
-    const folder = path.join(root, 'etc', 'claude-code');
-    return {
-      settings: path.join(folder, 'managed-settings.json'),
-      fragments: path.join(folder, 'managed-settings.d'),
-      opaque: [],
-      systemRoot: path.join(root, 'etc'),
-    };
-  }
-  return fail(UNVERIFIED_BOUNDARY);
+  return managedPolicyFiles(platform, options) ?? fail(UNVERIFIED_BOUNDARY);
 }
 
 export type StatusLookup = (file: string) => Promise<unknown>;
@@ -175,7 +137,7 @@ interface SettingsRead {
 }
 
 function readRow(value: unknown): { scope: RegisteredScope; installPath: string; version: string; projectPath?: string } {
-  if (!isRecord(value)) fail(TEXTS.badRow);
+  if (!isPlainRecord(value)) fail(TEXTS.badRow);
   const scope = ownValue(value, 'scope');
   const installPath = ownValue(value, 'installPath');
   const version = ownValue(value, 'version');
@@ -225,12 +187,12 @@ export async function resolveClaudePluginActivation(input: ResolveInput): Promis
   if (entry.client !== 'claude' || !entry.readOnly || !isPluginSource(entry)) fail(TEXTS.notPlugin);
   if (input.policyBoundary) await assertNoOpaquePluginPolicy(input.policyBoundary, { inspect: input.inspect });
 
-  const cache = path.join(home, '.claude', 'plugins', 'cache');
-  const alias = path.join(homeInput, '.claude', 'plugins', 'cache');
+  const cache = pluginCaches(home).claude;
+  const alias = pluginCaches(homeInput).claude;
   const source = entry.readPath ?? entry.path;
   if (!isInside(source, cache)) fail(TEXTS.outsideCache);
 
-  const registry = track(await read(path.join(home, '.claude', 'plugins', 'installed_plugins.json'), 'user'));
+  const registry = track(await read(claudePluginRegistry(home), 'user'));
   if (ownValue(registry.value, 'version') !== 2) fail(TEXTS.noRegistry);
   const plugins = formatRecord(ownValue(registry.value, 'plugins'), '已安装插件登记');
   const ids = Object.keys(plugins);
@@ -282,12 +244,12 @@ export async function resolveClaudePluginActivation(input: ResolveInput): Promis
   if (Object.hasOwn(manifestValue, 'version') && manifestValue.version !== version) fail(TEXTS.manifestMismatch);
 
   const settingsFiles: Array<[RegisteredScope, string, DocumentScope]> = [
-    ['user', path.join(home, '.claude', 'settings.json'), 'user'],
+    ['user', claudeSettingsFiles(home).settings, 'user'],
   ];
   if (repo !== null) {
     settingsFiles.push(
-      ['project', path.join(repo, '.claude', 'settings.json'), 'project'],
-      ['local', path.join(repo, '.claude', 'settings.local.json'), 'project'],
+      ['project', claudeSettingsFiles(repo).settings, 'project'],
+      ['local', claudeSettingsFiles(repo).local, 'project'],
     );
   }
   const settings: SettingsRead[] = [];
@@ -309,7 +271,7 @@ export async function resolveClaudePluginActivation(input: ResolveInput): Promis
 
   for (const file of input.managedFiles ?? []) {
     const document = track(await read(file, 'managed'));
-    const restricted = MANAGED_KEYS.some((key) => isRecord(document.value) && Object.hasOwn(document.value, key));
+    const restricted = MANAGED_KEYS.some((key) => isPlainRecord(document.value) && Object.hasOwn(document.value, key));
     if (Object.hasOwn(pluginSwitches(document), id) || restricted) fail(TEXTS.managed);
   }
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { hasStatus, hostBaseEnv, resolveCodex, runNativeProcess } from './codex-runner.ts';
 import type { NativeRunner } from './codex-runner.ts';
-import { isRecord, ownValue } from '../tools/env-reference.ts';
+import { isPlainRecord, ownValue } from '../model/values.ts';
 
 export const PLUGIN_LIST_TIMEOUT_MS = 4000;
 
@@ -88,7 +88,7 @@ export function matchCodexPlugin(list: unknown, plugin: CachedPlugin): CodexPlug
   const record = records[0] as unknown;
   const enabled = ownValue(record, 'enabled');
   if (
-    !isRecord(record) ||
+    !isPlainRecord(record) ||
     ownValue(record, 'name') !== plugin.name ||
     ownValue(record, 'marketplaceName') !== plugin.marketplace ||
     ownValue(record, 'version') !== plugin.version ||

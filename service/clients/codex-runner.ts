@@ -3,7 +3,6 @@ import type { ChildProcess } from 'node:child_process';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../model/values.ts';
-export { isRecord };
 
 export const MAX_OUTPUT = 1_048_576;
 // Between the terminate and the kill signal of a stop.
@@ -74,14 +73,15 @@ export function hostBaseEnv(hostEnv: NodeJS.ProcessEnv = process.env): Record<st
   return env;
 }
 
-export async function resolveCodex(options: ResolveOptions = {}): Promise<string | null> {
+// The first executable regular file of that name in an absolute entry of the
+// search path, through its real path. A relative entry would let the current
+// folder choose the program, so it is never searched.
+export async function resolveProgram(name: string, options: ResolveOptions = {}): Promise<string | null> {
   const platform = options.platform ?? process.platform;
   const searchPath = options.searchPath ?? process.env.PATH ?? '';
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
-  const name = platform === 'win32' ? 'codex.exe' : 'codex';
   const separator = platform === 'win32' ? ';' : ':';
   for (const entry of searchPath.split(separator)) {
-    // A relative entry would let the current folder choose the program.
     if (!entry || !pathApi.isAbsolute(entry)) continue;
     const candidate = pathApi.join(entry, name);
     try {
@@ -93,6 +93,11 @@ export async function resolveCodex(options: ResolveOptions = {}): Promise<string
     }
   }
   return null;
+}
+
+export function resolveCodex(options: ResolveOptions = {}): Promise<string | null> {
+  const platform = options.platform ?? process.platform;
+  return resolveProgram(platform === 'win32' ? 'codex.exe' : 'codex', options);
 }
 
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {

@@ -4,8 +4,7 @@ import { stringify as stringifyToml } from 'smol-toml';
 import { parseConfig, serversFrom } from './adapters.ts';
 import { codedError } from '../model/errors.ts';
 import { redact } from '../masking/redact.ts';
-import { setOwn } from '../tools/env-reference.ts';
-import { isPlainRecord } from '../model/values.ts';
+import { isPlainRecord, ownValue, setOwn } from '../model/values.ts';
 
 // Every edit here changes the text of a configuration file, never rewrites it
 // from its parsed value, and then reads the result back: it is returned only
@@ -30,11 +29,6 @@ const ENABLED_BOOLEAN = 'enabled must be a boolean';
 
 // ---------------------------------------------------------------------------
 // Plain values
-
-// Parsed TOML tables have a null prototype; dates are values, not records.
-function own(record: unknown, key: string): unknown {
-  return isPlainRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
-}
 
 function copyRecord(record: ConfigRecord): ConfigRecord {
   const copy: ConfigRecord = {};
@@ -71,7 +65,7 @@ function withValueAt(root: ConfigRecord, path: ValuePath, value: unknown): Confi
       setOwn(container, step, value);
       return;
     }
-    const current = own(container, step);
+    const current = ownValue(container, step);
     let next: ConfigRecord | unknown[];
     if (current === undefined) next = {};
     else if (Array.isArray(current) && typeof path[index + 1] === 'number') next = [...current];
@@ -522,7 +516,7 @@ export function setTOMLBoolean(
 
 function isActivationRule(rule: unknown): boolean {
   if (!isPlainRecord(rule)) return false;
-  const named = typeof own(rule, 'path') === 'string' || typeof own(rule, 'name') === 'string';
+  const named = typeof ownValue(rule, 'path') === 'string' || typeof ownValue(rule, 'name') === 'string';
   return named && (!Object.hasOwn(rule, 'enabled') || typeof rule.enabled === 'boolean');
 }
 
@@ -530,11 +524,11 @@ export function setCodexSkill(content: string, skillPath: string, enabled: boole
   if (typeof enabled !== 'boolean') throw codedError(ENABLED_BOOLEAN);
   if (typeof skillPath !== 'string') throw codedError('Invalid Skill path');
   const before = parseConfig(content, 'toml');
-  const rules = own(own(before, 'skills'), 'config') ?? [];
+  const rules = ownValue(ownValue(before, 'skills'), 'config') ?? [];
   if (!Array.isArray(rules) || !rules.every(isActivationRule)) {
     throw codedError('skills.config must contain path/boolean activation rules');
   }
-  const matches = rules.flatMap((rule, index) => (own(rule, 'path') === skillPath ? [index] : []));
+  const matches = rules.flatMap((rule, index) => (ownValue(rule, 'path') === skillPath ? [index] : []));
   if (matches.length > 1) throw codedError('Duplicate native Skill activation rules require explicit editing');
   if (matches.length === 1) return setBooleanIn(content, before, ['skills', 'config'], 'enabled', enabled, matches[0]);
 

@@ -1,7 +1,6 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
-import type { ServerOrigin, ServerRef } from '../model/types.ts';
-import type { Scope } from './adapters.ts';
+import type { Scope, ServerOrigin, ServerRef } from '../model/types.ts';
 
 function trimSeparators(text: string): string {
   return text.replace(/[\\/]+$/, '');

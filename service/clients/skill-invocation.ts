@@ -1,12 +1,11 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parseDocument } from 'yaml';
-import type { ClientId } from './adapters.ts';
-import { isRecord, ownValue } from '../tools/env-reference.ts';
 import { isNotFound } from '../model/errors.ts';
 import { readRegularFile } from '../store/regular-file.ts';
 import { redact } from '../masking/redact.ts';
-import type { InvocationState } from '../model/types.ts';
+import type { ClientId, InvocationState } from '../model/types.ts';
+import { isPlainRecord as isRecord, ownValue } from '../model/values.ts';
 
 export const POLICY_MAX_BYTES = 65_536;
 const POLICY_MAX_ALIASES = 100;

@@ -1,6 +1,5 @@
 import { codedError } from '../model/errors.ts';
-import { cloneValue, setOwn } from '../tools/env-reference.ts';
-import { isPlainRecord } from '../model/values.ts';
+import { cloneValue, isPlainRecord, ownValue, setOwn } from '../model/values.ts';
 
 // Carries one MCP declaration from the shape of one client to another's. Only
 // a small common subset travels; everything else is refused so that no
@@ -22,10 +21,6 @@ const CLIENT_VARIABLE = /\$\{|\{env:|\{file:/;
 
 function has(record: Declaration, key: string): boolean {
   return Object.hasOwn(record, key) && record[key] !== undefined;
-}
-
-function own(record: Declaration, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 // Present with a value other than null, false, zero and the empty text.
@@ -62,11 +57,11 @@ function fromOpenCode(server: Declaration): Portable {
   if (Object.keys(server).some((key) => !OPENCODE_MEMBERS.has(key))) {
     refuse('Unsupported OpenCode options; assign by editing the target explicitly');
   }
-  const type = own(server, 'type');
+  const type = ownValue(server, 'type');
   if (type !== 'local' && type !== 'remote') refuse('Unsupported OpenCode transport; use local or remote');
   const portable: Portable = new Map();
   if (type === 'local') {
-    const command = own(server, 'command');
+    const command = ownValue(server, 'command');
     const valid = Array.isArray(command) && command.length > 0 && command.every((item) => typeof item === 'string');
     if (!valid || has(server, 'url') || has(server, 'headers')) {
       refuse('OpenCode local transport requires command strings without remote fields');
@@ -112,12 +107,12 @@ function fromOther(server: Declaration, sourceId: string): Portable {
   for (const key of Object.keys(server)) {
     if (key !== 'type' && key !== 'enabled' && server[key] !== undefined) portable.set(key, server[key]);
   }
-  if (sourceId === 'gemini' && isSet(own(server, 'url'))) {
+  if (sourceId === 'gemini' && isSet(ownValue(server, 'url'))) {
     refuse('Gemini url uses SSE; explicit target transport editing is required');
   }
   renameNative(server, portable, sourceId === 'codex', 'http_headers', 'headers', 'headers and http_headers');
   renameNative(server, portable, sourceId === 'gemini', 'httpUrl', 'url', 'url and httpUrl');
-  const type = own(server, 'type');
+  const type = ownValue(server, 'type');
   if (isSet(type)) {
     if (typeof type !== 'string' || !TRANSPORTS.has(type)) refuse('Unsupported MCP transport');
     if (type === 'sse') refuse('SSE transport requires explicit target editing');

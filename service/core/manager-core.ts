@@ -3,22 +3,12 @@ import { promises as fs } from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { adapters, parseConfig, serversFrom } from '../clients/adapters.ts';
-import type { Adapter, ClientId, Scope } from '../clients/adapters.ts';
 import { isNotFound } from '../model/errors.ts';
 import { withStoreLock } from '../store/journal.ts';
 import { redact } from '../masking/redact.ts';
 import { readRegularFile } from '../store/regular-file.ts';
-import { skillInfo } from '../scan/skill-info.ts';
-import type {
-  CheckpointHook,
-  CheckResult,
-  EntryFormat,
-  FileSnapshot,
-  PublicEntry,
-  ReadResult,
-  ScanIssue,
-  ScannedEntry,
-} from '../model/types.ts';
+import { skillInfo } from '../tools/skill-info.ts';
+import type { Adapter, CheckpointHook, CheckResult, ClientId, EntryFormat, FileSnapshot, PathChecks, PublicEntry, ReadResult, ScanIssue, ScannedEntry, Scope } from '../model/types.ts';
 
 export const MAX_BYTES = 1_048_576;
 export const MAX_SKILLS = 400;
@@ -55,10 +45,32 @@ export interface ManagerState {
   queueTail: Promise<unknown>;
 }
 
+// What other modules see of the state: read-only. They change it through the
+// core's named operations below.
+export interface ManagerStateView {
+  readonly home: string | null;
+  readonly repo: string | null;
+  readonly store: string;
+  readonly entries: ReadonlyMap<string, ScannedEntry>;
+  readonly readRevisions: ReadonlyMap<string, string>;
+  readonly issues: readonly ScanIssue[];
+  readonly pluginDependencyPaths: readonly string[];
+}
+
 export type ContentValidator = (entry: ScannedEntry, content: string) => unknown;
 
 export interface ManagerCore {
-  state: ManagerState;
+  readonly state: ManagerStateView;
+  // Only a scan changes the open project.
+  setRepo(repo: string | null): void;
+  // A scan's table and issues replace the last ones in one step, so an
+  // unserialised reader sees either the old or the new table.
+  replaceScan(entries: Map<string, ScannedEntry>, issues: ScanIssue[]): void;
+  // An entry takes the place of the one with its id (an applied change's
+  // entry); the revision remembered by `read` for it is forgotten.
+  putEntry(entry: ScannedEntry): void;
+  notePluginDependency(file: string): void;
+  forgetPluginDependencies(): void;
   platform: NodeJS.Platform;
   checkpoint: CheckpointHook;
   options: ManagerOptions;
@@ -74,19 +86,12 @@ export interface ManagerCore {
   currentAdapters(): Adapter[];
   adapterFor(client: ClientId): Adapter;
   get(id: string): ScannedEntry;
-  snapshot(entry: ScannedEntry, allowMissing?: boolean, verified?: Set<string>): Promise<FileSnapshot>;
+  snapshot(entry: ScannedEntry, allowMissing?: boolean, checks?: PathChecks): Promise<FileSnapshot>;
   validate(entry: ScannedEntry, content: unknown): unknown;
-  safe(target: string, root: string, missing?: boolean, verified?: Set<string>): Promise<Stats | undefined>;
+  safe(target: string, root: string, missing?: boolean, checks?: PathChecks): Promise<Stats | undefined>;
   idFor(text: string): string;
-  digest(data: string | Uint8Array): string;
-  revisionOf(mode: number, content: string): string;
   configTarget(adapter: Adapter, scope: Scope): Promise<{ path: string; scope: Scope; root: string }>;
   nativeEntry(client: ClientId, scope: Scope, file: string, format?: EntryFormat): ScannedEntry;
-  publicEntry(entry: ScannedEntry): PublicEntry;
-  stringList(value: unknown, label: string): string[];
-  objectValue(value: unknown, label: string): Record<string, unknown>;
-  assertName(name: unknown): asserts name is string;
-  errorText(failure: unknown): string;
   read(payload: { id?: unknown; reveal?: unknown }): Promise<ReadResult>;
   check(payload: { id?: unknown }): Promise<CheckResult>;
 }
@@ -211,30 +216,18 @@ export function liesBelow(target: string, root: string): boolean {
   );
 }
 
-// Regular files that one scan has just seen through a status read without
-// following links, keyed by that scan's `verified` set, so the set of folders
-// keeps its meaning while files ride along with it.
-const seenFiles = new WeakMap<Set<string>, Map<string, Stats>>();
-
 // A scan records a file it found to be a regular file, not a link; the path
 // rule then reuses that status for the file itself instead of reading it
 // again (its parents are still checked as usual).
-export function noteRegularFile(verified: Set<string>, file: string, stats: Stats): void {
-  if (!stats.isFile()) return;
-  let files = seenFiles.get(verified);
-  if (!files) seenFiles.set(verified, (files = new Map()));
-  files.set(file, stats);
-}
-
-function seenFile(verified: Set<string> | undefined, file: string): Stats | undefined {
-  return verified ? seenFiles.get(verified)?.get(file) : undefined;
+export function noteRegularFile(checks: PathChecks, file: string, stats: Stats): void {
+  if (stats.isFile()) checks.files.set(file, stats);
 }
 
 // A file seen as a regular file (not a link) inside a folder this scan found
 // real and link-free (checked below a real root) is its own real path:
 // nothing on the way can redirect it.
-export function knownReal(verified: Set<string> | undefined, file: string): boolean {
-  return seenFile(verified, file) !== undefined && verified!.has(path.dirname(file));
+export function knownReal(checks: PathChecks | undefined, file: string): boolean {
+  return checks !== undefined && checks.files.has(file) && checks.folders.has(path.dirname(file));
 }
 
 export function decodeUtf8(bytes: Buffer): string {
@@ -350,13 +343,13 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
     return entry;
   }
 
-  // `verified` lets one read-only scan skip folders it already checked in the
+  // `checks` lets one read-only scan skip folders it already checked in the
   // same pass; every write checks the whole path afresh.
   async function safe(
     target: string,
     root: string,
     missing = false,
-    verified?: Set<string>,
+    checks?: PathChecks,
   ): Promise<Stats | undefined> {
     if (!liesBelow(target, root)) throw new Error('Path is outside the selected root');
     const parts = target.slice(root.length + 1).split(path.sep).filter(Boolean);
@@ -369,8 +362,8 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
       end += 1 + parts[index]!.length;
       current = target.slice(0, end);
       const last = index === parts.length - 1;
-      if (!last && verified?.has(current)) continue;
-      const seen = last ? seenFile(verified, current) : undefined;
+      if (!last && checks?.folders.has(current)) continue;
+      const seen = last ? checks?.files.get(current) : undefined;
       if (seen) {
         stats = seen;
         continue;
@@ -383,22 +376,22 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
       }
       if (stats.isSymbolicLink()) throw new Error('Unsafe symlink path rejected');
       if (!last && !stats.isDirectory()) throw new Error('Parent path is not a directory');
-      if (stats.isDirectory()) verified?.add(current);
+      if (stats.isDirectory()) checks?.folders.add(current);
     }
     return stats;
   }
 
-  async function snapshot(entry: ScannedEntry, allowMissing = false, verified?: Set<string>): Promise<FileSnapshot> {
+  async function snapshot(entry: ScannedEntry, allowMissing = false, checks?: PathChecks): Promise<FileSnapshot> {
     const file = entry.readPath ?? entry.path;
     const root = entry.readPath ? (entry.readRoot ?? entry.root) : entry.root;
-    if (entry.readPath && !(entry.path === entry.readPath && knownReal(verified, entry.path))) {
+    if (entry.readPath && !(entry.path === entry.readPath && knownReal(checks, entry.path))) {
       const real = await fs.realpath(entry.path);
       if (real !== entry.readPath) throw new Error('Skill reference changed; scan again');
     }
-    const found = await safe(file, root, allowMissing, verified);
+    const found = await safe(file, root, allowMissing, checks);
     // In a scan, a path whose status read just found it missing is reported
     // missing without a second, failing open.
-    if (verified && allowMissing && !found) return { content: null, mode: 0o600, revision: null };
+    if (checks && allowMissing && !found) return { content: null, mode: 0o600, revision: null };
     let read;
     try {
       read = await readRegularFile(file, MAX_BYTES, 'File (1 MiB)');
@@ -487,6 +480,23 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
 
   return {
     state,
+    setRepo(repo) {
+      state.repo = repo;
+    },
+    replaceScan(entries, issues) {
+      state.entries = entries;
+      state.issues = issues;
+    },
+    putEntry(entry) {
+      state.entries.set(entry.id, entry);
+      state.readRevisions.delete(entry.id);
+    },
+    notePluginDependency(file) {
+      if (!state.pluginDependencyPaths.includes(file)) state.pluginDependencyPaths.push(file);
+    },
+    forgetPluginDependencies() {
+      state.pluginDependencyPaths = [];
+    },
     platform,
     checkpoint,
     options,
@@ -507,15 +517,8 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
     validate,
     safe,
     idFor,
-    digest,
-    revisionOf,
     configTarget,
     nativeEntry,
-    publicEntry,
-    stringList,
-    objectValue,
-    assertName,
-    errorText,
     read,
     check,
   };

@@ -29,8 +29,6 @@ import {
 } from './secret-shapes.ts';
 import type { Span } from './secret-shapes.ts';
 
-export { REDACTED };
-
 export const REDACTED_DOCUMENT =
   '[REDACTED] Malformed configuration may contain credentials. Reveal the original to inspect and repair it.';
 

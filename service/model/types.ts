@@ -1,6 +1,32 @@
-import type { Adapter, ClientId, Scope } from '../clients/adapters.ts';
+import type { Stats } from 'node:fs';
+// The client table's row shape lives here, below every module that reads it;
+// the table itself is in clients/adapters.
+export type ClientId = 'codex' | 'claude' | 'cursor' | 'vscode' | 'gemini' | 'opencode';
+export type Scope = 'user' | 'project';
+export type ConfigFormat = 'toml' | 'json' | 'jsonc';
 
-export type { Adapter, ClientId, Scope };
+export interface ClientRow {
+  readonly id: ClientId;
+  readonly name: string;
+  readonly format: ConfigFormat;
+  readonly key: string;
+  readonly skills: boolean;
+  readonly project: readonly string[];
+  readonly user: readonly string[];
+  readonly projectSkills: readonly string[];
+  readonly userSkills: readonly string[];
+}
+
+export interface Location {
+  path: string;
+  scope: Scope;
+  root: string;
+}
+
+export interface Adapter extends ClientRow {
+  readonly locations: Location[];
+  readonly skillLocations: Location[];
+}
 
 export type EntryKind = 'mcp' | 'skill' | 'manifest';
 export type EntryFormat = 'toml' | 'json' | 'jsonc' | 'markdown';
@@ -158,3 +184,26 @@ export interface ScanResult {
 }
 
 export type CheckpointHook = (name: string, details: Record<string, unknown>) => Promise<void> | void;
+
+// One finished read of a native file during a scan, shared with every state
+// reader that asks for the same path.
+export interface CachedRead {
+  entry: ScannedEntry;
+  snapshot: FileSnapshot;
+  value: unknown;
+}
+
+// What one scan has established about paths, so its later reads skip what
+// it checked: folders found real and link-free below their root, and regular
+// files (not links) seen through a status read.
+export interface PathChecks {
+  folders: Set<string>;
+  files: Map<string, Stats>;
+}
+
+// What one scan shares with the state readers it calls: the native files
+// already read and its path checks.
+export interface DocumentCache {
+  reads: Map<string, Promise<CachedRead>>;
+  checks: PathChecks;
+}

@@ -1,10 +1,19 @@
 import fs, { promises as fsp } from 'node:fs';
 import type { BigIntStats } from 'node:fs';
 import path from 'node:path';
-import { adapters, CLIENTS } from '../clients/adapters.ts';
+import {
+  adapters,
+  claudePluginRegistry,
+  claudeSettingsFiles,
+  CLIENTS,
+  codexSuperpowersSkills,
+  managedPolicyFiles,
+  pluginCaches,
+} from '../clients/adapters.ts';
 import { codedError, errorCode } from '../model/errors.ts';
-import { isRecoveryDirectory } from '../scan/skill-paths.ts';
+import { isRecoveryDirectory } from '../model/recovery-folders.ts';
 import { isInside } from '../model/containment.ts';
+import { contentFingerprint, folderIdentity } from '../store/file-identity.ts';
 
 export const MAX_PATHS = 3000;
 export const MAX_WATCHERS = 128;
@@ -97,7 +106,7 @@ export interface ConfigMonitor {
   close(): void;
 }
 
-interface WatchedPath {
+export interface WatchedPath {
   file: string;
   tree: boolean;
   reference: boolean;
@@ -105,7 +114,7 @@ interface WatchedPath {
   anchor?: string;
 }
 
-interface MonitorContext {
+export interface MonitorContext {
   roots: string[];
   home: string | null;
   skillRoots: string[];
@@ -153,18 +162,11 @@ export function isUsablePath(value: unknown): value is string {
   );
 }
 
+// The managed policy files whose content the plugin states read; the macOS
+// preference files are only tested for existence.
 export function managedPolicyPaths(platform: NodeJS.Platform = process.platform): ManagedPolicyPaths | null {
-  if (platform === 'darwin') {
-    const folder = '/Library/Application Support/ClaudeCode';
-    return { root: '/Library', paths: [`${folder}/managed-settings.json`, `${folder}/managed-settings.d`] };
-  }
-  if (platform === 'linux') {
-    return {
-      root: '/etc',
-      paths: ['/etc/claude-code/managed-settings.json', '/etc/claude-code/managed-settings.d'],
-    };
-  }
-  return null;
+  const boundary = managedPolicyFiles(platform);
+  return boundary && { root: boundary.systemRoot, paths: [boundary.settings, boundary.fragments] };
 }
 
 // Linux has no native recursive watch: Node emulates one by walking the whole
@@ -183,22 +185,14 @@ export function platformWatchFactory(platform: NodeJS.Platform = process.platfor
   };
 }
 
-function signatureOf(stats: BigIntStats): string {
-  return [stats.dev, stats.ino, stats.mode, stats.size, stats.mtimeNs, stats.ctimeNs].join(':');
-}
-
-// Inode numbers are reused at once on some file systems; the birth time tells
-// a new folder from the old one where the system records it.
-function identityOf(stats: BigIntStats): string {
-  return `${stats.dev}:${stats.ino}:${stats.birthtimeNs}`;
-}
-
 function list<T>(value: unknown, limit: number): { items: T[]; over: boolean } {
   if (!Array.isArray(value)) return { items: [], over: false };
   return { items: value.slice(0, limit) as T[], over: value.length > limit };
 }
 
-function deriveContext(scan: ScanResultSubset, managedPolicy: ManagedPolicyPaths | null): MonitorContext {
+// What one scan result asks the monitor to watch; pure, so the watch list can
+// be compared with what a scan reads.
+export function deriveContext(scan: ScanResultSubset, managedPolicy: ManagedPolicyPaths | null): MonitorContext {
   const input = (scan && typeof scan === 'object' ? scan : {}) as Partial<ScanResultSubset>;
   const home = isUsablePath(input.home) ? input.home : null;
   const repo = isUsablePath(input.repo) ? input.repo : null;
@@ -209,9 +203,10 @@ function deriveContext(scan: ScanResultSubset, managedPolicy: ManagedPolicyPaths
   for (const adapter of clientAdapters) {
     for (const location of adapter.skillLocations) skillRoots.push(location.path);
   }
-  const codexCache = home ? path.join(home, '.codex', 'plugins', 'cache') : null;
-  const claudeCache = home ? path.join(home, '.claude', 'plugins', 'cache') : null;
-  if (home) skillRoots.push(codexCache!, claudeCache!, path.join(home, '.codex', 'superpowers', 'skills'));
+  const caches = home ? pluginCaches(home) : null;
+  const codexCache = caches?.codex ?? null;
+  const claudeCache = caches?.claude ?? null;
+  if (home) skillRoots.push(codexCache!, claudeCache!, codexSuperpowersSkills(home));
   const uniqueSkillRoots = [...new Set(skillRoots.filter(isUsablePath))];
 
   const segments = [...new Set(CLIENTS.flatMap((client) => client.projectSkills))].map((segment) =>
@@ -223,10 +218,10 @@ function deriveContext(scan: ScanResultSubset, managedPolicy: ManagedPolicyPaths
     for (const location of adapter.locations) configFiles.push(location.path);
   }
   for (const root of roots) {
-    configFiles.push(path.join(root, '.claude', 'settings.json'), path.join(root, '.claude', 'settings.local.json'));
+    const settings = claudeSettingsFiles(root);
+    configFiles.push(settings.settings, settings.local);
   }
-  // The plugin registry decides every Claude Code plugin state the scan shows.
-  if (home) configFiles.push(path.join(home, '.claude', 'plugins', 'installed_plugins.json'));
+  if (home) configFiles.push(claudePluginRegistry(home));
   const configSet = new Set(configFiles);
 
   const inRoot = (file: string) => roots.some((root) => isInside(file, root));
@@ -298,505 +293,576 @@ function deriveContext(scan: ScanResultSubset, managedPolicy: ManagedPolicyPaths
   return { roots, home, skillRoots: uniqueSkillRoots, segments, watchList: [...watchList.values()], inputLimited, anchors };
 }
 
-export function createConfigMonitor(options: ConfigMonitorOptions = {}): ConfigMonitor {
-  const debounceMs = timingOption(options.debounceMs, DEFAULT_DEBOUNCE_MS);
-  const pollMs = timingOption(options.pollMs, DEFAULT_POLL_MS);
-  const onChange = options.onChange;
-  const watchFactory = options.watchFactory ?? platformWatchFactory();
-  const managedPolicy = options.managedPolicy === undefined ? managedPolicyPaths() : options.managedPolicy;
+// ---------------------------------------------------------------------------
+// The metadata pass: one walk over the watch list that records a signature
+// for every path it reaches and the folders it wants watched.
 
-  let epoch = 0;
-  let closed = false;
-  let context: MonitorContext | null = null;
-  let baseline = new Map<string, string>();
-  let revision = 0;
-  let lastChangedAt: number | null = null;
-  let pending = false;
-  let queued = false;
-  let detected = false;
-  let reasons = new Set<IssueCode>();
-  let pathCount = 0;
-  let acceptedRoots = 0;
-  let inFlight: Promise<void> | null = null;
-  const watchers = new Map<string, WatcherRecord>();
-  let debounceTimer: NodeJS.Timeout | null = null;
-  let followUpTimer: NodeJS.Timeout | null = null;
-  let pollTimer: NodeJS.Timeout | null = null;
+// What one pass gathers; `superseded` tells it to stop when an update or a
+// close has made it stale.
+interface Pass {
+  ctx: MonitorContext;
+  signatures: Map<string, string>;
+  wants: Map<string, WatchDescriptor>;
+  issues: Set<IssueCode>;
+  walked: Set<string>;
+  accepted: string[];
+  superseded(): boolean;
+}
 
-  const isCurrent = (passEpoch: number) => !closed && passEpoch === epoch;
+interface Reached {
+  file: string;
+  stats: BigIntStats;
+}
 
-  function snapshot(): MonitorSnapshot {
-    const status: MonitorStatus =
-      closed || !context || acceptedRoots === 0 ? 'idle' : reasons.size > 0 ? 'fallback' : 'watching';
-    return {
-      revision,
-      status,
-      watcherCount: watchers.size,
-      pathCount,
-      pending,
-      lastChangedAt,
-      reasons: [...reasons].sort(),
-    };
+function passFull(pass: Pass): boolean {
+  return pass.signatures.size >= MAX_PATHS;
+}
+
+async function passStatus(pass: Pass, file: string): Promise<Status> {
+  try {
+    return await fsp.lstat(file, { bigint: true });
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT') return 'missing';
+    if (code === 'ENOTDIR') return 'not-directory';
+    pass.issues.add('metadata-unavailable');
+    return 'missing';
   }
+}
 
-  function cancelTimers(): void {
-    if (debounceTimer) clearTimeout(debounceTimer);
-    if (followUpTimer) clearTimeout(followUpTimer);
-    if (pollTimer) clearInterval(pollTimer);
-    debounceTimer = followUpTimer = pollTimer = null;
+function recordSignature(pass: Pass, file: string, signature: string): boolean {
+  if (!pass.signatures.has(file) && passFull(pass)) {
+    pass.issues.add('path-limit');
+    return false;
   }
+  pass.signatures.set(file, signature);
+  return true;
+}
 
-  function closeWatcher(record: WatcherRecord): void {
-    const handle = record.handle;
-    record.handle = null;
-    try {
-      handle?.close();
-    } catch {
-      // A watcher that cannot be closed is gone for us either way.
-    }
-  }
-
-  function closeWatchers(): void {
-    for (const record of watchers.values()) closeWatcher(record);
-    watchers.clear();
-  }
-
-  function schedule(passEpoch: number): void {
-    if (!isCurrent(passEpoch)) return;
-    pending = true;
-    if (debounceTimer) clearTimeout(debounceTimer);
-    debounceTimer = setTimeout(() => {
-      debounceTimer = null;
-      void refresh(true, passEpoch);
-    }, debounceMs);
-    debounceTimer.unref();
-  }
-
-  function notify(): void {
-    if (!onChange) return;
-    try {
-      const outcome = onChange(snapshot());
-      if (outcome && typeof (outcome as PromiseLike<unknown>).then === 'function') {
-        (outcome as PromiseLike<unknown>).then(undefined, () => undefined);
-      }
-    } catch {
-      // A listener's failure must not stop monitoring.
-    }
-  }
-
-  async function collect(ctx: MonitorContext, passEpoch: number): Promise<PassResult | null> {
-    const signatures = new Map<string, string>();
-    const wants = new Map<string, WatchDescriptor>();
-    const issues = new Set<IssueCode>();
-    const walked = new Set<string>();
-    const superseded = () => !isCurrent(passEpoch);
-    const full = () => signatures.size >= MAX_PATHS;
-    if (ctx.inputLimited) issues.add('path-limit');
-
-    async function status(file: string): Promise<Status> {
-      try {
-        return await fsp.lstat(file, { bigint: true });
-      } catch (error) {
-        const code = errorCode(error);
-        if (code === 'ENOENT') return 'missing';
-        if (code === 'ENOTDIR') return 'not-directory';
-        issues.add('metadata-unavailable');
-        return 'missing';
-      }
-    }
-
-    function record(file: string, signature: string): boolean {
-      if (!signatures.has(file) && full()) {
-        issues.add('path-limit');
-        return false;
-      }
-      signatures.set(file, signature);
-      return true;
-    }
-
-    function want(directory: string, identity: string | null, name: string | null): void {
-      let descriptor = wants.get(directory);
-      if (!descriptor) {
-        if (wants.size >= MAX_WATCHERS) {
-          issues.add('watcher-limit');
-          return;
-        }
-        descriptor = { names: new Set(), recursive: false, all: false, identity };
-        wants.set(directory, descriptor);
-      }
-      if (name === null) {
-        descriptor.recursive = true;
-        descriptor.all = true;
-      } else {
-        descriptor.names.add(name);
-      }
-    }
-
-    async function checkRoot(root: string): Promise<'accepted' | 'absent' | 'refused'> {
-      const stats = await status(root);
-      if (typeof stats === 'string') return 'absent';
-      if (stats.isSymbolicLink() || !stats.isDirectory()) {
-        issues.add('unsafe-root');
-        return 'refused';
-      }
-      try {
-        if ((await fsp.realpath(root)) !== root) {
-          issues.add('unsafe-root');
-          return 'refused';
-        }
-      } catch {
-        issues.add('metadata-unavailable');
-        return 'refused';
-      }
-      return 'accepted';
-    }
-
-    const accepted: string[] = [];
-    for (const root of ctx.roots) {
-      if (superseded()) return null;
-      if ((await checkRoot(root)) === 'accepted') accepted.push(root);
-    }
-    const acceptedAnchors = new Set<string>();
-    for (const anchor of ctx.anchors) {
-      if (superseded()) return null;
-      if ((await checkRoot(anchor)) === 'accepted') acceptedAnchors.add(anchor);
-    }
-
-    const owningRoot = (file: string): string | null => {
-      let best: string | null = null;
-      for (const root of accepted) {
-        if (isInside(file, root) && (best === null || root.length > best.length)) best = root;
-      }
-      return best;
-    };
-    const hasSegment = (file: string) =>
-      ctx.segments.some((segment) => (file + path.sep).includes(path.sep + segment + path.sep));
-    const isApprovedSkillPlace = (file: string) =>
-      owningRoot(file) !== null &&
-      (ctx.skillRoots.some((root) => isInside(file, root)) ||
-        (ctx.home !== null && isInside(file, ctx.home) && hasSegment(file)));
-
-    interface Reached {
-      file: string;
-      stats: BigIntStats;
-    }
-
-    async function resolve(
-      file: string,
-      settings: { links: boolean; main: boolean; anchor?: string },
-      hops: number,
-    ): Promise<Reached | null> {
-      if (superseded() || !isUsablePath(file)) return null;
-      const root = settings.anchor ?? owningRoot(file);
-      if (root === null) {
-        issues.add('unsafe-path');
-        return null;
-      }
-      const rootStats = await status(root);
-      if (typeof rootStats === 'string' || rootStats.isSymbolicLink() || !rootStats.isDirectory()) {
-        issues.add('unsafe-root');
-        return null;
-      }
-      const names = path.relative(root, file).split(path.sep).filter(Boolean);
-      let current = root;
-      let stats: BigIntStats = rootStats;
-      for (let index = 0; index < names.length; index += 1) {
-        if (superseded()) return null;
-        const name = names[index]!;
-        want(current, identityOf(stats), name);
-        const next = path.join(current, name);
-        const found = await status(next);
-        if (typeof found === 'string') {
-          record(file, 'missing');
-          return null;
-        }
-        if (found.isSymbolicLink()) {
-          if (!record(next, signatureOf(found))) return null;
-          if (!settings.links || hops >= MAX_LINK_HOPS) {
-            issues.add('unsafe-reference');
-            return null;
-          }
-          let text: string;
-          try {
-            text = await fsp.readlink(next);
-          } catch {
-            issues.add('metadata-unavailable');
-            return null;
-          }
-          const destination = path.resolve(current, text, ...names.slice(index + 1));
-          // Judged on the text alone: nothing at an unapproved place is read.
-          if (
-            !isApprovedSkillPlace(destination) ||
-            (settings.main && path.basename(destination) !== 'SKILL.md')
-          ) {
-            issues.add('unsafe-reference');
-            return null;
-          }
-          return resolve(destination, { links: settings.links, main: settings.main }, hops + 1);
-        }
-        if (index < names.length - 1 && !found.isDirectory()) {
-          record(file, 'not-directory');
-          return null;
-        }
-        current = next;
-        stats = found;
-      }
-      if (!stats.isFile() && !stats.isDirectory()) {
-        issues.add('special-file');
-        return null;
-      }
-      if (!record(file, signatureOf(stats))) return null;
-      return { file, stats };
-    }
-
-    async function walk(folder: string, depth: number): Promise<void> {
-      if (superseded() || full()) {
-        issues.add('path-limit');
-        return;
-      }
-      if (depth > MAX_DEPTH) {
-        issues.add('depth-limit');
-        return;
-      }
-      if (walked.has(folder)) return;
-      walked.add(folder);
-      const stats = await status(folder);
-      if (typeof stats === 'string' || stats.isSymbolicLink() || !stats.isDirectory()) {
-        issues.add('unsafe-reference');
-        return;
-      }
-      if (!record(folder, signatureOf(stats))) return;
-      let listing: fs.Dir;
-      try {
-        listing = await fsp.opendir(folder, { bufferSize: DIRECTORY_READ_ENTRIES });
-      } catch {
-        issues.add('metadata-unavailable');
-        return;
-      }
-      try {
-        for (;;) {
-          const entry = await listing.read();
-          if (entry === null) break;
-          if (superseded() || full()) {
-            issues.add('path-limit');
-            break;
-          }
-          if (WALK_SKIPPED.has(entry.name) || isRecoveryDirectory(entry.name)) continue;
-          const child = path.join(folder, entry.name);
-          const found = await status(child);
-          if (typeof found === 'string') continue;
-          if (!record(child, signatureOf(found))) break;
-          if (found.isDirectory()) await walk(child, depth + 1);
-          else if (!found.isFile() && !found.isSymbolicLink()) issues.add('special-file');
-        }
-      } catch {
-        issues.add('metadata-unavailable');
-      } finally {
-        await listing.close().catch(() => undefined);
-      }
-    }
-
-    for (const watched of ctx.watchList) {
-      if (superseded() || full()) {
-        issues.add('path-limit');
-        break;
-      }
-      // A system folder that is absent or refused has already been judged.
-      if (watched.anchor !== undefined && !acceptedAnchors.has(watched.anchor)) continue;
-      const reached = await resolve(
-        watched.file,
-        { links: watched.reference, main: watched.reference && !watched.tree, ...(watched.anchor ? { anchor: watched.anchor } : {}) },
-        0,
-      );
-      if (!reached) continue;
-      let folder: string | null = null;
-      let folderStats: BigIntStats | null = null;
-      if (watched.tree) {
-        if (!reached.stats.isDirectory()) {
-          issues.add('invalid-capability-root');
-          continue;
-        }
-        folder = reached.file;
-        folderStats = reached.stats;
-      } else if (watched.reference && path.basename(reached.file) === 'SKILL.md') {
-        folder = path.dirname(reached.file);
-      }
-      if (folder === null) continue;
-      if (!folderStats) {
-        const found = await status(folder);
-        folderStats = typeof found === 'string' ? null : found;
-      }
-      want(folder, folderStats ? identityOf(folderStats) : null, null);
-      await walk(folder, 0);
-    }
-    if (superseded()) return null;
-    return { signatures, wants, issues, acceptedRoots: accepted.length };
-  }
-
-  function bind(wants: Map<string, WatchDescriptor>, issues: Set<IssueCode>, passEpoch: number): void {
-    for (const [directory, record] of watchers) {
-      const wanted = wants.get(directory);
-      if (!wanted || wanted.recursive !== record.recursive || wanted.identity !== record.identity) {
-        closeWatcher(record);
-        watchers.delete(directory);
-      } else {
-        record.descriptor = wanted;
-      }
-    }
-    for (const [directory, descriptor] of wants) {
-      const open = watchers.get(directory);
-      if (open) {
-        if (open.fallback) issues.add('native-watch-unavailable');
-        continue;
-      }
-      const record: WatcherRecord = {
-        directory,
-        descriptor,
-        recursive: descriptor.recursive,
-        identity: descriptor.identity,
-        fallback: false,
-        handle: null,
-      };
-      const listener: WatchListener = (_eventType, fileName) => {
-        if (!isCurrent(passEpoch) || watchers.get(directory) !== record) return;
-        const name = fileName ? String(fileName).split(/[\\/]/)[0] || null : null;
-        const current = record.descriptor;
-        if (current.all || name === null || current.names.has(name)) schedule(passEpoch);
-      };
-      const openWatcher = (recursive: boolean): WatchHandle | null => {
-        try {
-          return watchFactory(directory, { recursive, persistent: false }, listener);
-        } catch {
-          return null;
-        }
-      };
-      let handle = openWatcher(descriptor.recursive);
-      if (!handle) {
-        issues.add('native-watch-unavailable');
-        if (!descriptor.recursive) continue;
-        handle = openWatcher(false);
-        if (!handle) continue;
-        record.fallback = true;
-      }
-      record.handle = handle;
-      try {
-        handle.unref?.();
-        handle.on?.('error', () => {
-          if (!isCurrent(passEpoch) || watchers.get(directory) !== record) return;
-          record.fallback = true;
-          reasons.add('native-watch-unavailable');
-          closeWatcher(record);
-          watchers.delete(directory);
-        });
-      } catch {
-        // A handle without these hooks still delivers its events.
-      }
-      watchers.set(directory, record);
-    }
-  }
-
-  async function runPass(publish: boolean, passEpoch: number): Promise<void> {
-    try {
-      const ctx = context;
-      if (!ctx) return;
-      const result = await collect(ctx, passEpoch);
-      if (!result || !isCurrent(passEpoch)) return;
-      let changed = result.signatures.size !== baseline.size;
-      if (!changed) {
-        for (const [file, signature] of result.signatures) {
-          if (baseline.get(file) !== signature) {
-            changed = true;
-            break;
-          }
-        }
-      }
-      baseline = result.signatures;
-      pathCount = baseline.size;
-      acceptedRoots = result.acceptedRoots;
-      bind(result.wants, result.issues, passEpoch);
-      reasons = result.issues;
-      if (publish && (changed || detected)) {
-        detected = false;
-        pending = false;
-        revision += 1;
-        lastChangedAt = Date.now();
-        notify();
-      } else if (!publish && changed) {
-        detected = true;
-        schedule(passEpoch);
-      }
-    } catch {
-      if (isCurrent(passEpoch)) reasons.add('metadata-unavailable');
-    } finally {
-      inFlight = null;
-      if (isCurrent(passEpoch)) {
-        const again = queued;
-        queued = false;
-        pending = debounceTimer !== null || again;
-        if (again) schedule(passEpoch);
-      }
-    }
-  }
-
-  async function refresh(publish: boolean, passEpoch: number): Promise<void> {
-    if (!isCurrent(passEpoch)) return;
-    if (inFlight) {
-      if (publish) queued = true;
+function wantWatcher(pass: Pass, directory: string, identity: string | null, name: string | null): void {
+  let descriptor = pass.wants.get(directory);
+  if (!descriptor) {
+    if (pass.wants.size >= MAX_WATCHERS) {
+      pass.issues.add('watcher-limit');
       return;
     }
-    const pass = runPass(publish, passEpoch);
-    inFlight = pass;
-    await pass;
+    descriptor = { names: new Set(), recursive: false, all: false, identity };
+    pass.wants.set(directory, descriptor);
   }
+  if (name === null) {
+    descriptor.recursive = true;
+    descriptor.all = true;
+  } else {
+    descriptor.names.add(name);
+  }
+}
 
-  async function update(scan: ScanResultSubset): Promise<MonitorSnapshot> {
-    if (closed) return snapshot();
-    epoch += 1;
-    const updateEpoch = epoch;
-    cancelTimers();
-    closeWatchers();
-    pending = queued = detected = false;
-    const ctx = deriveContext(scan, managedPolicy);
-    context = ctx;
-    baseline = new Map();
-    pathCount = 0;
-    acceptedRoots = 0;
-    reasons = new Set();
-
-    while (inFlight) {
-      await inFlight;
-      if (!isCurrent(updateEpoch)) return snapshot();
+async function checkRoot(pass: Pass, root: string): Promise<'accepted' | 'absent' | 'refused'> {
+  const stats = await passStatus(pass, root);
+  if (typeof stats === 'string') return 'absent';
+  if (stats.isSymbolicLink() || !stats.isDirectory()) {
+    pass.issues.add('unsafe-root');
+    return 'refused';
+  }
+  try {
+    if ((await fsp.realpath(root)) !== root) {
+      pass.issues.add('unsafe-root');
+      return 'refused';
     }
-    await refresh(false, updateEpoch);
-    if (!isCurrent(updateEpoch)) return snapshot();
-    // Taking the first baseline is not a change.
-    if (debounceTimer) clearTimeout(debounceTimer);
-    debounceTimer = null;
-    pending = detected = false;
-    if (ctx.inputLimited) reasons.add('path-limit');
-    followUpTimer = setTimeout(() => {
-      followUpTimer = null;
-      void refresh(false, updateEpoch);
-    }, Math.min(pollMs, STARTUP_FOLLOW_UP_MS));
-    followUpTimer.unref();
-    pollTimer = setInterval(() => void refresh(false, updateEpoch), pollMs);
-    pollTimer.unref();
-    return snapshot();
+  } catch {
+    pass.issues.add('metadata-unavailable');
+    return 'refused';
+  }
+  return 'accepted';
+}
+
+function owningRoot(pass: Pass, file: string): string | null {
+  let best: string | null = null;
+  for (const root of pass.accepted) {
+    if (isInside(file, root) && (best === null || root.length > best.length)) best = root;
+  }
+  return best;
+}
+
+function isApprovedSkillPlace(pass: Pass, file: string): boolean {
+  const { ctx } = pass;
+  const hasSegment = ctx.segments.some((segment) => (file + path.sep).includes(path.sep + segment + path.sep));
+  return (
+    owningRoot(pass, file) !== null &&
+    (ctx.skillRoots.some((root) => isInside(file, root)) || (ctx.home !== null && isInside(file, ctx.home) && hasSegment))
+  );
+}
+
+async function resolveWatched(
+  pass: Pass,
+  file: string,
+  settings: { links: boolean; main: boolean; anchor?: string },
+  hops: number,
+): Promise<Reached | null> {
+  if (pass.superseded() || !isUsablePath(file)) return null;
+  const root = settings.anchor ?? owningRoot(pass, file);
+  if (root === null) {
+    pass.issues.add('unsafe-path');
+    return null;
+  }
+  const rootStats = await passStatus(pass, root);
+  if (typeof rootStats === 'string' || rootStats.isSymbolicLink() || !rootStats.isDirectory()) {
+    pass.issues.add('unsafe-root');
+    return null;
+  }
+  const names = path.relative(root, file).split(path.sep).filter(Boolean);
+  let current = root;
+  let stats: BigIntStats = rootStats;
+  for (let index = 0; index < names.length; index += 1) {
+    if (pass.superseded()) return null;
+    const name = names[index]!;
+    wantWatcher(pass, current, folderIdentity(stats, { reused: true }), name);
+    const next = path.join(current, name);
+    const found = await passStatus(pass, next);
+    if (typeof found === 'string') {
+      recordSignature(pass, file, 'missing');
+      return null;
+    }
+    if (found.isSymbolicLink()) {
+      if (!recordSignature(pass, next, contentFingerprint(found))) return null;
+      if (!settings.links || hops >= MAX_LINK_HOPS) {
+        pass.issues.add('unsafe-reference');
+        return null;
+      }
+      let text: string;
+      try {
+        text = await fsp.readlink(next);
+      } catch {
+        pass.issues.add('metadata-unavailable');
+        return null;
+      }
+      const destination = path.resolve(current, text, ...names.slice(index + 1));
+      // Judged on the text alone: nothing at an unapproved place is read.
+      if (
+        !isApprovedSkillPlace(pass, destination) ||
+        (settings.main && path.basename(destination) !== 'SKILL.md')
+      ) {
+        pass.issues.add('unsafe-reference');
+        return null;
+      }
+      return resolveWatched(pass, destination, { links: settings.links, main: settings.main }, hops + 1);
+    }
+    if (index < names.length - 1 && !found.isDirectory()) {
+      recordSignature(pass, file, 'not-directory');
+      return null;
+    }
+    current = next;
+    stats = found;
+  }
+  if (!stats.isFile() && !stats.isDirectory()) {
+    pass.issues.add('special-file');
+    return null;
+  }
+  if (!recordSignature(pass, file, contentFingerprint(stats))) return null;
+  return { file, stats };
+}
+
+async function walkFolder(pass: Pass, folder: string, depth: number): Promise<void> {
+  if (pass.superseded() || passFull(pass)) {
+    pass.issues.add('path-limit');
+    return;
+  }
+  if (depth > MAX_DEPTH) {
+    pass.issues.add('depth-limit');
+    return;
+  }
+  if (pass.walked.has(folder)) return;
+  pass.walked.add(folder);
+  const stats = await passStatus(pass, folder);
+  if (typeof stats === 'string' || stats.isSymbolicLink() || !stats.isDirectory()) {
+    pass.issues.add('unsafe-reference');
+    return;
+  }
+  if (!recordSignature(pass, folder, contentFingerprint(stats))) return;
+  let listing: fs.Dir;
+  try {
+    listing = await fsp.opendir(folder, { bufferSize: DIRECTORY_READ_ENTRIES });
+  } catch {
+    pass.issues.add('metadata-unavailable');
+    return;
+  }
+  try {
+    for (;;) {
+      const entry = await listing.read();
+      if (entry === null) break;
+      if (pass.superseded() || passFull(pass)) {
+        pass.issues.add('path-limit');
+        break;
+      }
+      if (WALK_SKIPPED.has(entry.name) || isRecoveryDirectory(entry.name)) continue;
+      const child = path.join(folder, entry.name);
+      const found = await passStatus(pass, child);
+      if (typeof found === 'string') continue;
+      if (!recordSignature(pass, child, contentFingerprint(found))) break;
+      if (found.isDirectory()) await walkFolder(pass, child, depth + 1);
+      else if (!found.isFile() && !found.isSymbolicLink()) pass.issues.add('special-file');
+    }
+  } catch {
+    pass.issues.add('metadata-unavailable');
+  } finally {
+    await listing.close().catch(() => undefined);
+  }
+}
+
+// One metadata pass over a watch context; null when it was superseded.
+async function collectPass(ctx: MonitorContext, superseded: () => boolean): Promise<PassResult | null> {
+  const pass: Pass = {
+    ctx,
+    signatures: new Map(),
+    wants: new Map(),
+    issues: new Set(),
+    walked: new Set(),
+    accepted: [],
+    superseded,
+  };
+  const { issues } = pass;
+  if (ctx.inputLimited) issues.add('path-limit');
+
+  for (const root of ctx.roots) {
+    if (superseded()) return null;
+    if ((await checkRoot(pass, root)) === 'accepted') pass.accepted.push(root);
+  }
+  const acceptedAnchors = new Set<string>();
+  for (const anchor of ctx.anchors) {
+    if (superseded()) return null;
+    if ((await checkRoot(pass, anchor)) === 'accepted') acceptedAnchors.add(anchor);
   }
 
-  function close(): void {
-    if (closed) return;
-    closed = true;
-    epoch += 1;
-    cancelTimers();
-    closeWatchers();
-    context = null;
-    pending = queued = detected = false;
-    acceptedRoots = 0;
-    pathCount = 0;
-    baseline = new Map();
-    reasons = new Set();
+  for (const watched of ctx.watchList) {
+    if (superseded() || passFull(pass)) {
+      issues.add('path-limit');
+      break;
+    }
+    // A system folder that is absent or refused has already been judged.
+    if (watched.anchor !== undefined && !acceptedAnchors.has(watched.anchor)) continue;
+    const reached = await resolveWatched(
+      pass,
+      watched.file,
+      { links: watched.reference, main: watched.reference && !watched.tree, ...(watched.anchor ? { anchor: watched.anchor } : {}) },
+      0,
+    );
+    if (!reached) continue;
+    let folder: string | null = null;
+    let folderStats: BigIntStats | null = null;
+    if (watched.tree) {
+      if (!reached.stats.isDirectory()) {
+        issues.add('invalid-capability-root');
+        continue;
+      }
+      folder = reached.file;
+      folderStats = reached.stats;
+    } else if (watched.reference && path.basename(reached.file) === 'SKILL.md') {
+      folder = path.dirname(reached.file);
+    }
+    if (folder === null) continue;
+    if (!folderStats) {
+      const found = await passStatus(pass, folder);
+      folderStats = typeof found === 'string' ? null : found;
+    }
+    wantWatcher(pass, folder, folderStats ? folderIdentity(folderStats, { reused: true }) : null, null);
+    await walkFolder(pass, folder, 0);
   }
+  if (superseded()) return null;
+  return { signatures: pass.signatures, wants: pass.wants, issues, acceptedRoots: pass.accepted.length };
+}
 
-  return { update, snapshot, close };
+// ---------------------------------------------------------------------------
+// The monitor's run: settings, the state of the last pass, the watchers and
+// the timers. The factory makes one and binds the operations below to it.
+
+interface MonitorRun {
+  readonly debounceMs: number;
+  readonly pollMs: number;
+  readonly onChange: ConfigMonitorOptions['onChange'];
+  readonly watchFactory: WatchFactory;
+  readonly managedPolicy: ManagedPolicyPaths | null;
+  // Moves at every update and at close; a pass or timer of an older epoch
+  // does nothing.
+  epoch: number;
+  closed: boolean;
+  context: MonitorContext | null;
+  // The signatures of the last pass.
+  baseline: Map<string, string>;
+  revision: number;
+  lastChangedAt: number | null;
+  pending: boolean;
+  // A publishing pass asked for while one runs.
+  queued: boolean;
+  // A background pass saw a change that the next publishing pass reports.
+  detected: boolean;
+  reasons: Set<IssueCode>;
+  pathCount: number;
+  acceptedRoots: number;
+  inFlight: Promise<void> | null;
+  watchers: Map<string, WatcherRecord>;
+  debounceTimer: NodeJS.Timeout | null;
+  followUpTimer: NodeJS.Timeout | null;
+  pollTimer: NodeJS.Timeout | null;
+}
+
+function isCurrent(m: MonitorRun, passEpoch: number): boolean {
+  return !m.closed && passEpoch === m.epoch;
+}
+
+function monitorSnapshot(m: MonitorRun): MonitorSnapshot {
+  const status: MonitorStatus =
+    m.closed || !m.context || m.acceptedRoots === 0 ? 'idle' : m.reasons.size > 0 ? 'fallback' : 'watching';
+  return {
+    revision: m.revision,
+    status,
+    watcherCount: m.watchers.size,
+    pathCount: m.pathCount,
+    pending: m.pending,
+    lastChangedAt: m.lastChangedAt,
+    reasons: [...m.reasons].sort(),
+  };
+}
+
+function cancelTimers(m: MonitorRun): void {
+  if (m.debounceTimer) clearTimeout(m.debounceTimer);
+  if (m.followUpTimer) clearTimeout(m.followUpTimer);
+  if (m.pollTimer) clearInterval(m.pollTimer);
+  m.debounceTimer = m.followUpTimer = m.pollTimer = null;
+}
+
+function closeWatcher(record: WatcherRecord): void {
+  const handle = record.handle;
+  record.handle = null;
+  try {
+    handle?.close();
+  } catch {
+    // A watcher that cannot be closed is gone for us either way.
+  }
+}
+
+function closeWatchers(m: MonitorRun): void {
+  for (const record of m.watchers.values()) closeWatcher(record);
+  m.watchers.clear();
+}
+
+function schedule(m: MonitorRun, passEpoch: number): void {
+  if (!isCurrent(m, passEpoch)) return;
+  m.pending = true;
+  if (m.debounceTimer) clearTimeout(m.debounceTimer);
+  m.debounceTimer = setTimeout(() => {
+    m.debounceTimer = null;
+    void refresh(m, true, passEpoch);
+  }, m.debounceMs);
+  m.debounceTimer.unref();
+}
+
+function notify(m: MonitorRun): void {
+  if (!m.onChange) return;
+  try {
+    const outcome = m.onChange(monitorSnapshot(m));
+    if (outcome && typeof (outcome as PromiseLike<unknown>).then === 'function') {
+      (outcome as PromiseLike<unknown>).then(undefined, () => undefined);
+    }
+  } catch {
+    // A listener's failure must not stop monitoring.
+  }
+}
+
+// Keeps the watchers that the pass still wants as they were, closes the
+// others and opens the new ones (a plain one where a recursive one fails).
+function bindWatchers(m: MonitorRun, wants: Map<string, WatchDescriptor>, issues: Set<IssueCode>, passEpoch: number): void {
+  for (const [directory, record] of m.watchers) {
+    const wanted = wants.get(directory);
+    if (!wanted || wanted.recursive !== record.recursive || wanted.identity !== record.identity) {
+      closeWatcher(record);
+      m.watchers.delete(directory);
+    } else {
+      record.descriptor = wanted;
+    }
+  }
+  for (const [directory, descriptor] of wants) {
+    const open = m.watchers.get(directory);
+    if (open) {
+      if (open.fallback) issues.add('native-watch-unavailable');
+      continue;
+    }
+    const record: WatcherRecord = {
+      directory,
+      descriptor,
+      recursive: descriptor.recursive,
+      identity: descriptor.identity,
+      fallback: false,
+      handle: null,
+    };
+    const listener: WatchListener = (_eventType, fileName) => {
+      if (!isCurrent(m, passEpoch) || m.watchers.get(directory) !== record) return;
+      const name = fileName ? String(fileName).split(/[\\/]/)[0] || null : null;
+      const current = record.descriptor;
+      if (current.all || name === null || current.names.has(name)) schedule(m, passEpoch);
+    };
+    const openWatcher = (recursive: boolean): WatchHandle | null => {
+      try {
+        return m.watchFactory(directory, { recursive, persistent: false }, listener);
+      } catch {
+        return null;
+      }
+    };
+    let handle = openWatcher(descriptor.recursive);
+    if (!handle) {
+      issues.add('native-watch-unavailable');
+      if (!descriptor.recursive) continue;
+      handle = openWatcher(false);
+      if (!handle) continue;
+      record.fallback = true;
+    }
+    record.handle = handle;
+    try {
+      handle.unref?.();
+      handle.on?.('error', () => {
+        if (!isCurrent(m, passEpoch) || m.watchers.get(directory) !== record) return;
+        record.fallback = true;
+        m.reasons.add('native-watch-unavailable');
+        closeWatcher(record);
+        m.watchers.delete(directory);
+      });
+    } catch {
+      // A handle without these hooks still delivers its events.
+    }
+    m.watchers.set(directory, record);
+  }
+}
+
+async function runPass(m: MonitorRun, publish: boolean, passEpoch: number): Promise<void> {
+  try {
+    const ctx = m.context;
+    if (!ctx) return;
+    const result = await collectPass(ctx, () => !isCurrent(m, passEpoch));
+    if (!result || !isCurrent(m, passEpoch)) return;
+    let changed = result.signatures.size !== m.baseline.size;
+    if (!changed) {
+      for (const [file, signature] of result.signatures) {
+        if (m.baseline.get(file) !== signature) {
+          changed = true;
+          break;
+        }
+      }
+    }
+    m.baseline = result.signatures;
+    m.pathCount = m.baseline.size;
+    m.acceptedRoots = result.acceptedRoots;
+    bindWatchers(m, result.wants, result.issues, passEpoch);
+    m.reasons = result.issues;
+    if (publish && (changed || m.detected)) {
+      m.detected = false;
+      m.pending = false;
+      m.revision += 1;
+      m.lastChangedAt = Date.now();
+      notify(m);
+    } else if (!publish && changed) {
+      m.detected = true;
+      schedule(m, passEpoch);
+    }
+  } catch {
+    if (isCurrent(m, passEpoch)) m.reasons.add('metadata-unavailable');
+  } finally {
+    m.inFlight = null;
+    if (isCurrent(m, passEpoch)) {
+      const again = m.queued;
+      m.queued = false;
+      m.pending = m.debounceTimer !== null || again;
+      if (again) schedule(m, passEpoch);
+    }
+  }
+}
+
+async function refresh(m: MonitorRun, publish: boolean, passEpoch: number): Promise<void> {
+  if (!isCurrent(m, passEpoch)) return;
+  if (m.inFlight) {
+    if (publish) m.queued = true;
+    return;
+  }
+  const pass = runPass(m, publish, passEpoch);
+  m.inFlight = pass;
+  await pass;
+}
+
+async function updateMonitor(m: MonitorRun, scan: ScanResultSubset): Promise<MonitorSnapshot> {
+  if (m.closed) return monitorSnapshot(m);
+  m.epoch += 1;
+  const updateEpoch = m.epoch;
+  cancelTimers(m);
+  closeWatchers(m);
+  m.pending = m.queued = m.detected = false;
+  const ctx = deriveContext(scan, m.managedPolicy);
+  m.context = ctx;
+  m.baseline = new Map();
+  m.pathCount = 0;
+  m.acceptedRoots = 0;
+  m.reasons = new Set();
+
+  while (m.inFlight) {
+    await m.inFlight;
+    if (!isCurrent(m, updateEpoch)) return monitorSnapshot(m);
+  }
+  await refresh(m, false, updateEpoch);
+  if (!isCurrent(m, updateEpoch)) return monitorSnapshot(m);
+  // Taking the first baseline is not a change.
+  if (m.debounceTimer) clearTimeout(m.debounceTimer);
+  m.debounceTimer = null;
+  m.pending = m.detected = false;
+  if (ctx.inputLimited) m.reasons.add('path-limit');
+  m.followUpTimer = setTimeout(() => {
+    m.followUpTimer = null;
+    void refresh(m, false, updateEpoch);
+  }, Math.min(m.pollMs, STARTUP_FOLLOW_UP_MS));
+  m.followUpTimer.unref();
+  m.pollTimer = setInterval(() => void refresh(m, false, updateEpoch), m.pollMs);
+  m.pollTimer.unref();
+  return monitorSnapshot(m);
+}
+
+function closeMonitor(m: MonitorRun): void {
+  if (m.closed) return;
+  m.closed = true;
+  m.epoch += 1;
+  cancelTimers(m);
+  closeWatchers(m);
+  m.context = null;
+  m.pending = m.queued = m.detected = false;
+  m.acceptedRoots = 0;
+  m.pathCount = 0;
+  m.baseline = new Map();
+  m.reasons = new Set();
+}
+
+export function createConfigMonitor(options: ConfigMonitorOptions = {}): ConfigMonitor {
+  const m: MonitorRun = {
+    debounceMs: timingOption(options.debounceMs, DEFAULT_DEBOUNCE_MS),
+    pollMs: timingOption(options.pollMs, DEFAULT_POLL_MS),
+    onChange: options.onChange,
+    watchFactory: options.watchFactory ?? platformWatchFactory(),
+    managedPolicy: options.managedPolicy === undefined ? managedPolicyPaths() : options.managedPolicy,
+    epoch: 0,
+    closed: false,
+    context: null,
+    baseline: new Map(),
+    revision: 0,
+    lastChangedAt: null,
+    pending: false,
+    queued: false,
+    detected: false,
+    reasons: new Set(),
+    pathCount: 0,
+    acceptedRoots: 0,
+    inFlight: null,
+    watchers: new Map(),
+    debounceTimer: null,
+    followUpTimer: null,
+    pollTimer: null,
+  };
+  return {
+    update: (scan) => updateMonitor(m, scan),
+    snapshot: () => monitorSnapshot(m),
+    close: () => closeMonitor(m),
+  };
 }

@@ -1,15 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { insertServers, parseConfig, serversFrom, translate } from '../clients/adapters.ts';
-import type { Adapter, Location, Scope } from '../clients/adapters.ts';
+import { parseConfig, serversFrom } from '../clients/adapters.ts';
 import { compareBundle, inspectBundle, MAIN_DOCUMENT, verifyBundle } from '../changes/bundles.ts';
 import type { BundlePlan } from '../changes/bundles.ts';
 import { isNotFound } from '../model/errors.ts';
 import { configFileEntry } from '../core/manager-core.ts';
-import type { ApplyResult, ChangePreview, PreviewRecord } from '../changes/previews.ts';
+import type { ApplyResult, ChangePreview, PreviewRecord, PreviewStore } from '../changes/previews.ts';
 import { redact } from '../masking/redact.ts';
-import type { FileSnapshot, ScannedEntry, ServerRef } from '../model/types.ts';
+import type { Adapter, FileSnapshot, Location, ScannedEntry, Scope, ServerRef } from '../model/types.ts';
 import { isPlainRecord } from '../model/values.ts';
+import { insertServers } from '../clients/config-edits.ts';
+import { translate } from '../clients/translation.ts';
 
 // Copies one scanned configuration (a whole Skill folder, or MCP
 // declarations) to another client and scope, one target at a time or as a
@@ -124,7 +125,7 @@ export interface AssignmentsContext {
     expectedRevision?: string | null,
     attachments?: Partial<Pick<PreviewRecord, 'verifySource' | 'verifyTarget' | 'bundle' | 'treeChange'>>,
   ): Promise<ChangePreview>;
-  previews: Map<string, PreviewRecord>;
+  previews: PreviewStore;
   applyPrepared(payload: { previewId?: unknown }): Promise<ApplyResult>;
   objectValue(value: unknown, label: string): Record<string, unknown>;
   errorText(failure: unknown): string;
@@ -437,7 +438,7 @@ export function createAssignments(context: AssignmentsContext) {
   // --- batches ---------------------------------------------------------------
 
   function dropPreviews(items: PlanItem[]): void {
-    for (const item of items) if (item.status === 'ready') context.previews.delete(item.preview.previewId);
+    for (const item of items) if (item.status === 'ready') context.previews.drop(item.preview.previewId);
   }
 
   function purgeExpired(): void {
@@ -480,7 +481,7 @@ export function createAssignments(context: AssignmentsContext) {
   }
 
   function pinToSource(preview: ChangePreview, sourceBundle: BundlePlan): void {
-    const record = context.previews.get(preview.previewId);
+    const record = context.previews.peek(preview.previewId);
     if (!record) throw new Error('Preview expired or already consumed');
     const plan = record.bundle as BundlePlan;
     if (treeText(plan) !== treeText(sourceBundle)) throw new Error(ASSIGNMENT_TEXTS.resourcesChanged);
@@ -533,7 +534,7 @@ export function createAssignments(context: AssignmentsContext) {
         if (sourceBundle) pinToSource(planned.preview, sourceBundle);
         items.push({ client, status: 'ready', path: planned.path, preview: planned.preview });
       } catch (error) {
-        if (made) context.previews.delete(made.previewId);
+        if (made) context.previews.drop(made.previewId);
         const blocked: PlanItem = { client, status: 'blocked', reason: context.errorText(error) };
         items.push(file === undefined ? blocked : { client, status: 'blocked', path: file, reason: blocked.reason });
       }
@@ -585,7 +586,7 @@ export function createAssignments(context: AssignmentsContext) {
     if (item.status === 'identical') {
       const again = await planAssignment({ ...batch.args, client: item.client }, true);
       if (again.status !== 'identical') {
-        context.previews.delete(again.preview.previewId);
+        context.previews.drop(again.preview.previewId);
         throw new Error(ASSIGNMENT_TEXTS.targetChanged);
       }
       return { client: item.client, status: 'identical', path: item.path, reason: item.reason };

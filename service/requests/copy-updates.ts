@@ -1,23 +1,15 @@
 import path from 'node:path';
-import { CLIENTS, replaceServer, translate } from '../clients/adapters.ts';
-import type { EditAdapter } from '../clients/adapters.ts';
+import { CLIENTS } from '../clients/adapters.ts';
 import { canonical, currentRevision, hasRelativePath } from './assignments.ts';
 import { errorMessage, inspectTree, MAIN_DOCUMENT, sameRecords, treeMatches, validateBundlePlan, writtenMode } from '../changes/bundles.ts';
 import type { TreeSnapshot } from '../changes/bundles.ts';
-import type { ChangePreview, PreviewRecord } from '../changes/previews.ts';
+import type { ChangePreview, PreviewRecord, PreviewStore } from '../changes/previews.ts';
 import type { TreeChangePlan } from '../changes/tree-updates.ts';
 import type { FileSnapshot, ScannedEntry, ServerRef } from '../model/types.ts';
-import { isPlainRecord as isRecord } from '../model/values.ts';
-
-// The manager takes the folder swaps from here.
-export {
-  applyTreeChange,
-  bundleTreeState,
-  cleanupTreeChange,
-  recoverTreeChange,
-  restoreTreeChange,
-  treeChangeState,
-} from '../changes/tree-updates.ts';
+import { isPlainRecord } from '../model/values.ts';
+import { replaceServer } from '../clients/config-edits.ts';
+import { translate } from '../clients/translation.ts';
+import type { EditAdapter } from '../clients/config-edits.ts';
 
 export const MAX_PAIRS = 40;
 
@@ -59,7 +51,7 @@ export interface CopyUpdatesContext {
     expectedRevision?: string | null,
     attachments?: Attachments,
   ): Promise<ChangePreview>;
-  previews: Map<string, PreviewRecord>;
+  previews: Pick<PreviewStore, 'peek'>;
   redact?: (text: string) => string;
 }
 
@@ -146,7 +138,7 @@ function readFile(entry: ScannedEntry): string {
 /** The chosen server reference of an MCP entry. */
 export function refFor(entry: ScannedEntry, key: unknown, name?: string): ServerRef {
   const refs = entry.serverRefs;
-  if (!isRecord(refs)) throw new Error(COPY_TEXTS.refsMissing);
+  if (!isPlainRecord(refs)) throw new Error(COPY_TEXTS.refsMissing);
   if (key !== undefined && key !== null) {
     if (typeof key !== 'string' || !Object.hasOwn(refs, key)) throw new Error(COPY_TEXTS.unknownServer);
     return refs[key]!;
@@ -165,7 +157,7 @@ export function declaration(value: unknown, ref: Pick<ServerRef, 'sourcePath'>):
     }
     current = (current as Record<string, unknown>)[key];
   }
-  if (!isRecord(current)) throw new Error(COPY_TEXTS.serverMoved);
+  if (!isPlainRecord(current)) throw new Error(COPY_TEXTS.serverMoved);
   return current;
 }
 
@@ -304,7 +296,7 @@ export function createCopyUpdates(context: CopyUpdatesContext) {
     attachments: Attachments,
   ): Promise<ChangePreview> {
     const preview = await context.prepare(target.entry, content, summary, target.read.revision, attachments);
-    if (!context.previews.has(preview.previewId)) throw new Error(COPY_TEXTS.notRetained);
+    if (context.previews.peek(preview.previewId) === undefined) throw new Error(COPY_TEXTS.notRetained);
     return preview;
   }
 
@@ -410,7 +402,7 @@ export function createCopyUpdates(context: CopyUpdatesContext) {
   }
 
   async function compareCopy(payload: ComparePayload): Promise<CompareResult> {
-    const request = isRecord(payload) ? payload : {};
+    const request = isPlainRecord(payload) ? payload : {};
     if (typeof request.id !== 'string' || typeof request.targetId !== 'string') throw new Error(COPY_TEXTS.ids);
     const sourceEntry = context.get(request.id);
     const targetEntry = context.get(request.targetId);
@@ -431,11 +423,11 @@ export function createCopyUpdates(context: CopyUpdatesContext) {
   }
 
   async function inspectCopies(payload: { pairs?: unknown }): Promise<CopyComparison> {
-    const pairs = isRecord(payload) ? payload.pairs : undefined;
+    const pairs = isPlainRecord(payload) ? payload.pairs : undefined;
     if (!Array.isArray(pairs) || pairs.length > MAX_PAIRS) throw new Error(COPY_TEXTS.tooManyPairs);
     const valid = pairs.every(
       (pair): pair is ComparePayload & { id: string; targetId: string } =>
-        isRecord(pair) && typeof pair.id === 'string' && typeof pair.targetId === 'string',
+        isPlainRecord(pair) && typeof pair.id === 'string' && typeof pair.targetId === 'string',
     );
     if (!valid) throw new Error(COPY_TEXTS.badPair);
     const items: CopyComparisonItem[] = [];

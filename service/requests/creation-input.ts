@@ -1,5 +1,7 @@
 import { parseTree } from 'jsonc-parser';
 import type { Node as JsonNode, ParseError } from 'jsonc-parser';
+import { firstRepeatedName } from '../model/repeated-names.ts';
+import { isRecord } from '../model/values.ts';
 
 // The page runs this same check on its creation form before it sends, so it
 // must stay free of Node APIs: the user sees the same texts in both places.
@@ -38,10 +40,6 @@ function refuse(message: string): never {
   throw new Error(message);
 }
 
-function isMap(value: unknown): value is Definition {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function has(record: Definition, key: string): boolean {
   return Object.hasOwn(record, key);
 }
@@ -64,35 +62,6 @@ function isWebAddress(value: unknown): boolean {
   }
 }
 
-// Shared with the service's configuration reader, which runs the same walk.
-// Depth first, each object examined before the values of its members, the
-// last member (or element) descended into first.
-export function firstRepeatedName(root: JsonNode): JsonNode | undefined {
-  const pending: JsonNode[] = [root];
-  while (pending.length > 0) {
-    const node = pending.pop()!;
-    const children = node.children ?? [];
-    if (node.type === 'object') {
-      const seen = new Set<string>();
-      for (const member of children) {
-        const name = member.children?.[0];
-        if (!name) continue;
-        const decoded = String(name.value);
-        if (seen.has(decoded)) return name;
-        seen.add(decoded);
-      }
-      for (const member of children) {
-        const value = member.children?.[1];
-        if (value) pending.push(value);
-      }
-    } else if (node.type === 'array') {
-      for (const element of children) pending.push(element);
-    }
-  }
-  return undefined;
-}
-
-
 function syntaxTree(text: string): JsonNode {
   const errors: ParseError[] = [];
   let tree: JsonNode | undefined;
@@ -114,7 +83,7 @@ function holdsNul(value: unknown): boolean {
       if (item.includes('\0')) return true;
     } else if (Array.isArray(item)) {
       for (const element of item) pending.push(element);
-    } else if (isMap(item)) {
+    } else if (isRecord(item)) {
       for (const key of Object.keys(item)) {
         if (key.includes('\0')) return true;
         pending.push(item[key]);
@@ -149,7 +118,7 @@ export function parseCreationDefinition(text: unknown, client: string): Definiti
   } catch {
     refuse(DEFINITION_TEXTS.invalidJson);
   }
-  if (!isMap(value)) refuse(DEFINITION_TEXTS.notObject);
+  if (!isRecord(value)) refuse(DEFINITION_TEXTS.notObject);
   // Strict JSON parsing keeps the last of two equal keys silently.
   if (firstRepeatedName(syntaxTree(text))) refuse(DEFINITION_TEXTS.duplicateKey);
   if (holdsNul(value)) refuse(DEFINITION_TEXTS.nul);
@@ -167,7 +136,7 @@ export function parseCreationDefinition(text: unknown, client: string): Definiti
   for (const key of STRING_MAP_KEYS) {
     if (!has(definition, key)) continue;
     const map = definition[key];
-    if (!isMap(map) || Object.values(map).some((item) => typeof item !== 'string')) {
+    if (!isRecord(map) || Object.values(map).some((item) => typeof item !== 'string')) {
       refuse(DEFINITION_TEXTS.stringMap);
     }
   }

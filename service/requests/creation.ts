@@ -1,16 +1,16 @@
 import { randomInt } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { CLIENTS, insertServers } from '../clients/adapters.ts';
-import type { Adapter, ClientId, Scope } from '../clients/adapters.ts';
+import { CLIENTS } from '../clients/adapters.ts';
 import { parseCreationDefinition } from './creation-input.ts';
 import { resolveDirectoryPath } from '../scan/directory-path.ts';
 import { isAlreadyExists } from '../model/errors.ts';
 import { assertName, configFileEntry } from '../core/manager-core.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
 import type { ChangePreview, Previews } from '../changes/previews.ts';
-import type { ScannedEntry } from '../model/types.ts';
-import { readYaml } from '../scan/yaml-safe.ts';
+import type { Adapter, ClientId, ScannedEntry, Scope } from '../model/types.ts';
+import { readYaml } from '../tools/yaml-safe.ts';
+import { insertServers } from '../clients/config-edits.ts';
 
 export const CREATION_TEXTS = {
   unsupportedClient: 'Unsupported client',

@@ -3,39 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { stringify as stringifyToml } from 'smol-toml';
 import { parseConfig } from '../clients/adapters.ts';
-import {
-  hostBaseEnv,
-  isRecord,
-  MAX_OUTPUT,
-  parseAnswer,
-  resolveCodex,
-  runNativeProcess,
-  statusFailure,
-} from '../clients/codex-runner.ts';
+import { hostBaseEnv, MAX_OUTPUT, parseAnswer, resolveCodex, runNativeProcess, statusFailure } from '../clients/codex-runner.ts';
 import type { NativeRunner, RunResult } from '../clients/codex-runner.ts';
 import { errorCode } from '../model/errors.ts';
 import type { FileSnapshot, ScannedEntry } from '../model/types.ts';
-
-export {
-  CLIENT_INFO,
-  CLOSE_GRACE_MS,
-  hasStatus,
-  hostBaseEnv,
-  KILL_GRACE_MS,
-  MAX_OUTPUT,
-  parseAnswer,
-  resolveCodex,
-  runNativeProcess,
-  statusFailure,
-} from '../clients/codex-runner.ts';
-export type {
-  NativeRunner,
-  NativeRunOptions,
-  ResolveOptions,
-  RunnerStatus,
-  RunResult,
-  StatusFailure,
-} from '../clients/codex-runner.ts';
+import { isRecord } from '../model/values.ts';
 
 export const MAX_TREE = 10_485_760;
 export const DEFAULT_TIMEOUT_MS = 8_000;

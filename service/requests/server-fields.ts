@@ -1,10 +1,10 @@
-import { replaceServer } from '../clients/adapters.ts';
-import { isRecord, ownValue, setOwn } from '../tools/env-reference.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
 import type { ChangePreview, Previews } from '../changes/previews.ts';
 import { redact } from '../masking/redact.ts';
 import { scanServerSecrets } from '../tools/secret-scan.ts';
 import type { ClientId, ScannedEntry, ServerRef } from '../model/types.ts';
+import { replaceServer } from '../clients/config-edits.ts';
+import { isPlainRecord, ownValue, setOwn } from '../model/values.ts';
 
 // The simple connection form of one MCP declaration: a remote address, or a
 // local command with its arguments. Anything the form cannot show faithfully
@@ -104,7 +104,7 @@ function argumentList(value: string): string[] {
 export function updateCommonServerFields(server: Declaration, client: ClientId, fields: unknown): Declaration {
   const current = commonServerFields(server, client);
   if (
-    !isRecord(fields) ||
+    !isPlainRecord(fields) ||
     Object.keys(fields).some((key) => !FIELD_NAMES.has(key)) ||
     ownValue(fields, 'connection') !== current.connection
   ) {
@@ -153,7 +153,7 @@ export function selectedServer(
   const ref = refs[serverKey]!;
   let server: unknown = value;
   for (const step of ref.sourcePath) server = ownValue(server, step);
-  if (!isRecord(server)) fail(SERVER_FIELD_TEXTS.serverChanged);
+  if (!isPlainRecord(server)) fail(SERVER_FIELD_TEXTS.serverChanged);
   return { ref, server };
 }
 

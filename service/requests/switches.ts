@@ -2,13 +2,14 @@ import path from 'node:path';
 import { setCodexSkill, setJSONValue, setTOMLBoolean } from '../clients/config-edits.ts';
 import { isPluginSource } from '../clients/claude-plugin-activation.ts';
 import type { NativeDocument, PluginActivation } from '../clients/claude-plugin-activation.ts';
-import { isRecord, ownValue } from '../tools/env-reference.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
-import { NATIVE_TEXTS } from '../scan/native-states.ts';
+import { claudeDisabledServers, enabledField, geminiLists, NATIVE_TEXTS, skillRule, skillVisibility } from '../scan/native-states.ts';
 import type { NativeStates } from '../scan/native-states.ts';
 import type { ApplyResult, Previews } from '../changes/previews.ts';
 import { redact } from '../masking/redact.ts';
 import type { FileSnapshot, ScannedEntry } from '../model/types.ts';
+import { isPlainRecord, ownValue } from '../model/values.ts';
+import { revisionOf } from '../core/manager-core.ts';
 
 export const TOGGLE_MESSAGE = '原生配置已保存；请重新加载客户端。尚未验证运行中的启用状态。';
 const PAYLOAD_KEYS = new Set(['id', 'serverKey', 'enabled', 'mode']);
@@ -94,7 +95,7 @@ function valueAt(document: unknown, keyPath: string[]): unknown {
 
 export function createSwitches({ core, native, previews }: SwitchesContext) {
   function checkPayload(payload: unknown): asserts payload is TogglePayload & { enabled: boolean } {
-    if (!isRecord(payload) || Object.keys(payload).some((key) => !PAYLOAD_KEYS.has(key))) {
+    if (!isPlainRecord(payload) || Object.keys(payload).some((key) => !PAYLOAD_KEYS.has(key))) {
       fail(SWITCH_TEXTS.payloadKeys);
     }
     if (payload.mode !== undefined && payload.mode !== 'plugin') fail(SWITCH_TEXTS.mode);
@@ -139,12 +140,12 @@ export function createSwitches({ core, native, previews }: SwitchesContext) {
     const document = await native.nativeDocument(state.target);
     let content: string;
     if (entry.client === 'codex') {
-      const rule = native.skillRule(document, entry);
+      const rule = skillRule(document, entry);
       const rulePath = typeof rule?.path === 'string' ? rule.path : entry.path;
       content = setCodexSkill(document.snapshot.content ?? '', rulePath, enabled);
     } else {
       if (await native.claudeHigherPriority(entry)) fail(NATIVE_TEXTS.claudeOverride);
-      native.skillVisibility(document, entry);
+      skillVisibility(document, entry);
       const name = entry.skillName ?? entry.name;
       content = setJSONValue(jsonBase(document), ['skillOverrides', name], enabled ? 'on' : 'off', 'json');
     }
@@ -163,12 +164,12 @@ export function createSwitches({ core, native, previews }: SwitchesContext) {
     const ref = refs[key]!;
     if (entry.readOnly) fail(SWITCH_TEXTS.pluginCache);
     const declaration = valueAt(own.value, ref.sourcePath);
-    if (!isRecord(declaration)) fail(SWITCH_TEXTS.serverChanged);
+    if (!isPlainRecord(declaration)) fail(SWITCH_TEXTS.serverChanged);
     const label = redact(ref.name);
     const base = own.snapshot.content!;
     switch (entry.client) {
       case 'codex':
-        native.enabledField(declaration);
+        enabledField(declaration);
         return {
           target: entry,
           before: own.snapshot,
@@ -176,7 +177,7 @@ export function createSwitches({ core, native, previews }: SwitchesContext) {
           label,
         };
       case 'opencode':
-        native.enabledField(declaration);
+        enabledField(declaration);
         return {
           target: entry,
           before: own.snapshot,
@@ -184,7 +185,7 @@ export function createSwitches({ core, native, previews }: SwitchesContext) {
           label,
         };
       case 'gemini': {
-        const { excluded, allowed } = native.geminiLists(own.value);
+        const { excluded, allowed } = geminiLists(own.value);
         if (enabled && allowed !== null && !allowed.includes(ref.name)) fail(SWITCH_TEXTS.geminiAllowList);
         const list = toggledList(excluded, ref.name, enabled);
         const content = setJSONValue(base, ['mcp', 'excluded'], list, entry.format);
@@ -196,7 +197,7 @@ export function createSwitches({ core, native, previews }: SwitchesContext) {
         const file = native.claudeUserFile();
         const document =
           entry.path === file ? own : await native.nativeDocument(core.nativeEntry('claude', 'user', file, 'json'));
-        const { key: projectKey, disabled } = native.claudeDisabledServers(document.value, project);
+        const { key: projectKey, disabled } = claudeDisabledServers(document.value, project, core.platform);
         const list = toggledList(disabled, ref.name, enabled);
         const content = setJSONValue(jsonBase(document), ['projects', projectKey, 'disabledMcpServers'], list, 'json');
         return { target: document.entry, before: document.snapshot, content, label };
@@ -249,7 +250,7 @@ export function createSwitches({ core, native, previews }: SwitchesContext) {
       // The apply stored its own copy of the entry under this id; that copy
       // must learn the new revision so a second switch passes the scan check.
       const stored = core.state.entries.get(entry.id);
-      const revision = core.revisionOf(plan.before.mode, plan.content);
+      const revision = revisionOf(plan.before.mode, plan.content);
       entry.scanRevision = revision;
       if (stored) stored.scanRevision = revision;
     }

@@ -1,7 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { parseConfig, serversFrom } from '../clients/adapters.ts';
-import type { ClientId } from '../clients/adapters.ts';
+import { claudeSettingsFiles, parseConfig, pluginCaches, serversFrom } from '../clients/adapters.ts';
 import {
   isPluginSource,
   managedPluginFiles,
@@ -9,14 +8,13 @@ import {
 } from '../clients/claude-plugin-activation.ts';
 import type { DocumentScope, NativeDocument, PluginActivation } from '../clients/claude-plugin-activation.ts';
 import { matchCodexPlugin, readCodexPlugins } from '../clients/codex-plugin-state.ts';
-import { isRecord, ownValue } from '../tools/env-reference.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
 import { redact } from '../masking/redact.ts';
-import { scanFolders } from './scan-run.ts';
-import type { DocumentCache } from './scan-run.ts';
 import { sameDirectory, serverScope } from '../clients/server-scope.ts';
 import { readSkillInvocation } from '../clients/skill-invocation.ts';
-import type { ActivationState, ScannedEntry, ServerRef, ServerState } from '../model/types.ts';
+import type { ActivationState, ClientId, DocumentCache, ScannedEntry, ServerRef, ServerState } from '../model/types.ts';
+import { isPlainRecord, ownValue } from '../model/values.ts';
+import { errorText, objectValue, stringList } from '../core/manager-core.ts';
 
 export const NATIVE_TEXTS = {
   pluginSkill: '插件提供的 Skill 请通过所属客户端的插件管理器调整。',
@@ -79,6 +77,86 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
+// ---------------------------------------------------------------------------
+// Readers of one client's own document: each takes the parsed document and
+// fails with the text the state shows.
+
+function skillName(entry: ScannedEntry): string {
+  return entry.skillName ?? entry.name;
+}
+
+// The one `[[skills.config]]` rule that decides this Skill, or null.
+export function skillRule(document: NativeDocument, entry: ScannedEntry): SkillRule | null {
+  const skills = ownValue(document.value, 'skills');
+  const rules = ownValue(skills, 'config');
+  if (rules === undefined) return null;
+  const valid =
+    Array.isArray(rules) &&
+    rules.every((rule) => {
+      if (!isPlainRecord(rule)) return false;
+      const rulePath = ownValue(rule, 'path');
+      const ruleName = ownValue(rule, 'name');
+      const enabled = ownValue(rule, 'enabled');
+      return (typeof rulePath === 'string' || typeof ruleName === 'string') &&
+        (enabled === undefined || typeof enabled === 'boolean');
+    });
+  if (!valid) fail(NATIVE_TEXTS.badRules);
+  const list = rules as SkillRule[];
+  if (list.some((rule) => ownValue(rule, 'name') === skillName(entry))) fail(NATIVE_TEXTS.nameRule);
+  const matches = list.filter((rule) => {
+    const rulePath = ownValue(rule, 'path');
+    return rulePath === entry.path || (entry.readPath !== undefined && rulePath === entry.readPath);
+  });
+  if (matches.length > 1) fail(NATIVE_TEXTS.duplicateRules);
+  return matches[0] ?? null;
+}
+
+function skillOverrides(document: NativeDocument): Record<string, unknown> {
+  return objectValue(ownValue(document.value, 'skillOverrides'), 'skillOverrides');
+}
+
+// The Skill's current `skillOverrides` value (undefined when absent).
+export function skillVisibility(document: NativeDocument, entry: ScannedEntry): string | undefined {
+  const value = ownValue(skillOverrides(document), skillName(entry));
+  if (value !== undefined && (typeof value !== 'string' || !VISIBILITY.has(value))) {
+    fail(NATIVE_TEXTS.unknownVisibility);
+  }
+  return value as string | undefined;
+}
+
+export function geminiLists(value: unknown): GeminiLists {
+  const mcp = objectValue(ownValue(value, 'mcp'), 'mcp');
+  const excluded = stringList(ownValue(mcp, 'excluded'), 'mcp.excluded');
+  const allowedValue = ownValue(mcp, 'allowed');
+  const allowed = allowedValue === undefined ? null : stringList(allowedValue, 'mcp.allowed');
+  return { excluded, allowed };
+}
+
+// The key of `projects` in ~/.claude.json that names this project folder:
+// the one existing key for that folder, else the folder itself (a new key).
+function claudeProjectKey(projects: Record<string, unknown>, project: string, platform: NodeJS.Platform): string {
+  const matches = Object.keys(projects).filter((key) => sameDirectory(key, project, platform));
+  if (matches.length > 1) fail(NATIVE_TEXTS.ambiguousProject);
+  return matches[0] ?? project;
+}
+
+export function claudeDisabledServers(
+  value: unknown,
+  project: string,
+  platform: NodeJS.Platform,
+): { key: string; disabled: string[] } {
+  const projects = objectValue(ownValue(value, 'projects'), 'projects');
+  const key = claudeProjectKey(projects, project, platform);
+  const settings = objectValue(ownValue(projects, key), 'project settings');
+  return { key, disabled: stringList(ownValue(settings, 'disabledMcpServers'), 'disabledMcpServers') };
+}
+
+export function enabledField(server: Record<string, unknown>): boolean {
+  const enabled = ownValue(server, 'enabled');
+  if (enabled !== undefined && typeof enabled !== 'boolean') fail(NATIVE_TEXTS.enabledField);
+  return enabled !== false;
+}
+
 export function createNativeStates({ core, ...options }: { core: ManagerCore } & NativeStatesOptions) {
   const codexPluginReader: CodexPluginReader =
     options.codexPluginReader ?? core.options.codexPluginReader ?? ((roots) => readCodexPlugins(roots));
@@ -99,15 +177,15 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
     const list = dependencies.get(client) ?? [];
     if (!list.includes(file)) list.push(file);
     dependencies.set(client, list);
-    if (!core.state.pluginDependencyPaths.includes(file)) core.state.pluginDependencyPaths.push(file);
+    core.notePluginDependency(file);
   }
 
   // In a scan, a document below home or the project shares the scan's path
   // checks; any other root (the managed policy folder) is checked in full.
   async function readDocument(entry: ScannedEntry, cache?: DocumentCache): Promise<NativeDocument> {
     const ownRoot = entry.root === core.homeRoot() || entry.root === core.state.repo;
-    const verified = cache && ownRoot ? scanFolders.get(cache) : undefined;
-    const snapshot = await core.snapshot(entry, true, verified);
+    const checks = cache && ownRoot ? cache.checks : undefined;
+    const snapshot = await core.snapshot(entry, true, checks);
     const text = snapshot.content ?? (entry.format === 'toml' ? '' : '{}');
     return { entry, snapshot, value: parseConfig(text, entry.format) };
   }
@@ -116,11 +194,11 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
   // included; without one (a switch) every call reads afresh.
   function nativeDocument(entry: ScannedEntry, cache?: DocumentCache): Promise<NativeDocument> {
     if (!cache) return readDocument(entry);
-    let pending = cache.get(entry.path);
+    let pending = cache.reads.get(entry.path);
     if (!pending) {
       pending = readDocument(entry, cache);
       pending.catch(() => undefined);
-      cache.set(entry.path, pending);
+      cache.reads.set(entry.path, pending);
     }
     return pending;
   }
@@ -184,7 +262,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
         client: entry.client,
         scope: entry.scope,
         reloadRequired: true,
-        reason: core.errorText(error),
+        reason: errorText(error),
       };
     }
   }
@@ -213,7 +291,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
       reloadRequired: true,
     };
     try {
-      const cacheRoot = path.join(home(), '.codex', 'plugins', 'cache');
+      const cacheRoot = pluginCaches(home()).codex;
       const segments = path.relative(cacheRoot, entry.readPath ?? entry.path).split(path.sep);
       if (
         segments.length < 5 ||
@@ -240,7 +318,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
       state.pluginEnabled = match.pluginEnabled;
       state.reason = match.reason;
     } catch (error) {
-      state.reason = core.errorText(error);
+      state.reason = errorText(error);
     }
     entry.activation = state;
     if (state.installed === true && entry.provenance) {
@@ -264,54 +342,11 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
     if (entry.client === 'claude') {
       const file =
         entry.scope === 'user'
-          ? path.join(home(), '.claude', 'settings.json')
-          : path.join(core.state.repo ?? entry.root, '.claude', 'settings.local.json');
+          ? claudeSettingsFiles(home()).settings
+          : claudeSettingsFiles(core.state.repo ?? entry.root).local;
       return { ...state(true, entry.scope), target: core.nativeEntry('claude', entry.scope, file, 'json') };
     }
     return { ...state(false, entry.scope), reason: NATIVE_TEXTS.skillUnverified };
-  }
-
-  function skillName(entry: ScannedEntry): string {
-    return entry.skillName ?? entry.name;
-  }
-
-  // The one `[[skills.config]]` rule that decides this Skill, or null.
-  function skillRule(document: NativeDocument, entry: ScannedEntry): SkillRule | null {
-    const skills = ownValue(document.value, 'skills');
-    const rules = ownValue(skills, 'config');
-    if (rules === undefined) return null;
-    const valid =
-      Array.isArray(rules) &&
-      rules.every((rule) => {
-        if (!isRecord(rule)) return false;
-        const rulePath = ownValue(rule, 'path');
-        const ruleName = ownValue(rule, 'name');
-        const enabled = ownValue(rule, 'enabled');
-        return (typeof rulePath === 'string' || typeof ruleName === 'string') &&
-          (enabled === undefined || typeof enabled === 'boolean');
-      });
-    if (!valid) fail(NATIVE_TEXTS.badRules);
-    const list = rules as SkillRule[];
-    if (list.some((rule) => ownValue(rule, 'name') === skillName(entry))) fail(NATIVE_TEXTS.nameRule);
-    const matches = list.filter((rule) => {
-      const rulePath = ownValue(rule, 'path');
-      return rulePath === entry.path || (entry.readPath !== undefined && rulePath === entry.readPath);
-    });
-    if (matches.length > 1) fail(NATIVE_TEXTS.duplicateRules);
-    return matches[0] ?? null;
-  }
-
-  function skillOverrides(document: NativeDocument): Record<string, unknown> {
-    return core.objectValue(ownValue(document.value, 'skillOverrides'), 'skillOverrides');
-  }
-
-  // The Skill's current `skillOverrides` value (undefined when absent).
-  function skillVisibility(document: NativeDocument, entry: ScannedEntry): string | undefined {
-    const value = ownValue(skillOverrides(document), skillName(entry));
-    if (value !== undefined && (typeof value !== 'string' || !VISIBILITY.has(value))) {
-      fail(NATIVE_TEXTS.unknownVisibility);
-    }
-    return value as string | undefined;
   }
 
   // Whether the open project's settings name a user Skill, which outranks
@@ -319,8 +354,9 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
   async function claudeHigherPriority(entry: ScannedEntry, cache?: DocumentCache): Promise<boolean> {
     const repo = core.state.repo;
     if (entry.scope === 'project' || !repo) return false;
-    for (const file of ['settings.json', 'settings.local.json']) {
-      const target = core.nativeEntry('claude', 'project', path.join(repo, '.claude', file), 'json');
+    const files = claudeSettingsFiles(repo);
+    for (const file of [files.settings, files.local]) {
+      const target = core.nativeEntry('claude', 'project', file, 'json');
       const document = await nativeDocument(target, cache);
       if (Object.hasOwn(skillOverrides(document), skillName(entry))) return true;
     }
@@ -356,38 +392,9 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
     } catch (error) {
       state.supported = false;
       state.enabled = null;
-      state.reason = core.errorText(error);
+      state.reason = errorText(error);
     }
     entry.activation = state;
-  }
-
-  function geminiLists(value: unknown): GeminiLists {
-    const mcp = core.objectValue(ownValue(value, 'mcp'), 'mcp');
-    const excluded = core.stringList(ownValue(mcp, 'excluded'), 'mcp.excluded');
-    const allowedValue = ownValue(mcp, 'allowed');
-    const allowed = allowedValue === undefined ? null : core.stringList(allowedValue, 'mcp.allowed');
-    return { excluded, allowed };
-  }
-
-  // The key of `projects` in ~/.claude.json that names this project folder:
-  // the one existing key for that folder, else the folder itself (a new key).
-  function claudeProjectKey(projects: Record<string, unknown>, project: string): string {
-    const matches = Object.keys(projects).filter((key) => sameDirectory(key, project, core.platform));
-    if (matches.length > 1) fail(NATIVE_TEXTS.ambiguousProject);
-    return matches[0] ?? project;
-  }
-
-  function claudeDisabledServers(value: unknown, project: string): { key: string; disabled: string[] } {
-    const projects = core.objectValue(ownValue(value, 'projects'), 'projects');
-    const key = claudeProjectKey(projects, project);
-    const settings = core.objectValue(ownValue(projects, key), 'project settings');
-    return { key, disabled: core.stringList(ownValue(settings, 'disabledMcpServers'), 'disabledMcpServers') };
-  }
-
-  function enabledField(server: Record<string, unknown>): boolean {
-    const enabled = ownValue(server, 'enabled');
-    if (enabled !== undefined && typeof enabled !== 'boolean') fail(NATIVE_TEXTS.enabledField);
-    return enabled !== false;
   }
 
   function serverKey(entry: ScannedEntry, sourcePath: string[]): string {
@@ -405,9 +412,9 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
       project: repo,
     }));
     if (entry.client === 'claude' && ownValue(value, 'projects') !== undefined) {
-      const projects = core.objectValue(ownValue(value, 'projects'), 'projects');
+      const projects = objectValue(ownValue(value, 'projects'), 'projects');
       for (const [project, settings] of Object.entries(projects)) {
-        if (!isRecord(settings)) continue;
+        if (!isPlainRecord(settings)) continue;
         const servers = serversFrom(settings, { id: 'claude', key: 'mcpServers' });
         for (const [name, server] of Object.entries(servers)) {
           refs.push({ name, server, sourcePath: ['projects', project, 'mcpServers', name], scope: 'project', project });
@@ -449,7 +456,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
           return;
         }
         const document = await nativeDocument(core.nativeEntry('claude', 'user', claudeUserFile(), 'json'), cache);
-        const { key, disabled } = claudeDisabledServers(document.value, project);
+        const { key, disabled } = claudeDisabledServers(document.value, project, core.platform);
         state.enabled = !disabled.includes(ref.name);
         state.toggleSupported = true;
         state.scope = 'project';
@@ -483,7 +490,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
       } catch (error) {
         state.enabled = null;
         state.toggleSupported = false;
-        state.reason = core.errorText(error);
+        state.reason = errorText(error);
       }
       serverRefs[key] = ref;
       servers.push(state);
@@ -541,7 +548,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
 
   function reset(): void {
     dependencies.clear();
-    core.state.pluginDependencyPaths = [];
+    core.forgetPluginDependencies();
   }
 
   return {
@@ -557,14 +564,8 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
     describeCodexPlugin,
     describeActivation: describe,
     skillNative,
-    skillRule,
-    skillVisibility,
-    skillOverrides,
     claudeHigherPriority,
-    geminiLists,
-    claudeDisabledServers,
     claudeUserFile,
-    enabledField,
     serverKey,
   };
 }

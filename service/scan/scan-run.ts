@@ -1,5 +1,4 @@
-import type { Adapter, ClientId } from '../clients/adapters.ts';
-import type { FileSnapshot, ScanIssue, ScannedEntry } from '../model/types.ts';
+import type { Adapter, ClientId, DocumentCache, FileSnapshot, PathChecks, ScanIssue, ScannedEntry } from '../model/types.ts';
 
 export const MAX_SKILL_FOLDERS = 3000;
 export const MAX_PLUGIN_FOLDERS = 3000;
@@ -8,20 +7,6 @@ export const MAX_PLUGIN_DEPTH = 6;
 export const MAX_PLUGIN_MCP_FILES = 200;
 export const MAX_PLUGIN_SKILL_ROOTS = 200;
 export const LIST_BATCH = 32;
-
-// One finished read of a native file during a scan, shared with every state
-// reader that asks for the same path.
-export interface CachedRead {
-  entry: ScannedEntry;
-  snapshot: FileSnapshot;
-  value: unknown;
-}
-
-export type DocumentCache = Map<string, Promise<CachedRead>>;
-
-// The `verified` folder set of the scan that owns a document cache, so the
-// state readers' reads in that scan share the scan's path checks.
-export const scanFolders = new WeakMap<DocumentCache, Set<string>>();
 
 export interface ClientCounters {
   skills: number;
@@ -39,8 +24,8 @@ export interface ScanRun {
   table: Map<string, ScannedEntry>;
   issues: ScanIssue[];
   cache: DocumentCache;
-  // Folders this scan already found to be real folders below their root.
-  verified: Set<string>;
+  // What this scan already established about paths (also in `cache`).
+  checks: PathChecks;
   adapter: Adapter;
   counters: ClientCounters;
 }

@@ -1,11 +1,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { CLIENTS, serversFrom } from '../clients/adapters.ts';
-import type { Adapter, ClientId } from '../clients/adapters.ts';
+import { CLIENTS, pluginCaches, serversFrom } from '../clients/adapters.ts';
 import { resolveDirectoryPath } from './directory-path.ts';
 import { isNotFound } from '../model/errors.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
-import { configFileEntry, MAX_SKILLS, noteRegularFile } from '../core/manager-core.ts';
+import { configFileEntry, errorText, MAX_SKILLS, noteRegularFile, publicEntry } from '../core/manager-core.ts';
 import { redact } from '../masking/redact.ts';
 import {
   MAX_PLUGIN_FOLDERS,
@@ -13,18 +12,10 @@ import {
   MAX_SKILL_FOLDERS,
   issueFor,
   newCounters,
-  scanFolders,
 } from './scan-run.ts';
-import type { CachedRead, DocumentCache, ScanRun } from './scan-run.ts';
+import type { ScanRun } from './scan-run.ts';
 import { PLUGIN_UNCONFIRMED_LABEL, createSkillDiscovery } from './skill-discovery.ts';
-import type {
-  ActivationState,
-  ClientSummary,
-  PublicEntry,
-  ScanIssue,
-  ScanResult,
-  ScannedEntry,
-} from '../model/types.ts';
+import type { ActivationState, Adapter, CachedRead, ClientId, ClientSummary, DocumentCache, PathChecks, PublicEntry, ScanIssue, ScannedEntry, ScanResult } from '../model/types.ts';
 
 export const LIMIT_NOTICE =
   '此客户端的扫描已达到安全上限（400 份 Skill 或 3000 个目录），部分来源尚未读取；请在客户端核对其余配置。';
@@ -107,7 +98,7 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
 
   async function register(run: ScanRun, entry: ScannedEntry): Promise<PublicEntry> {
     await store(run, entry);
-    return core.publicEntry(entry);
+    return publicEntry(entry);
   }
 
   // `register` without the public form, which the scan builds once at its end.
@@ -117,12 +108,12 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
       entry.provenance = { ...entry.provenance, label: PLUGIN_UNCONFIRMED_LABEL };
     }
     try {
-      const snapshot = await core.snapshot(entry, false, run.verified);
+      const snapshot = await core.snapshot(entry, false, run.checks);
       entry.scanRevision = snapshot.revision!;
       entry.revision = snapshot.revision!;
       const value = core.validate(entry, snapshot.content);
       const read: CachedRead = { entry, snapshot, value };
-      run.cache.set(entry.path, Promise.resolve(read));
+      run.cache.reads.set(entry.path, Promise.resolve(read));
       entry.status = 'ready';
       if (entry.kind === 'mcp') {
         const servers = serversFrom(value, entry.adapter!);
@@ -141,7 +132,7 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
       await nativeStates?.describe(entry, value, run.cache);
     } catch (error) {
       entry.status = 'error';
-      entry.error = core.errorText(error);
+      entry.error = errorText(error);
       entry.description = '配置需要修复';
       if (entry.kind === 'skill') {
         const activation: ActivationState = {
@@ -168,9 +159,9 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
       try {
         // The path rule of the read that follows reuses this status for the
         // file itself; its parents are still checked.
-        noteRegularFile(run.verified, location.path, await fs.lstat(location.path));
+        noteRegularFile(run.checks, location.path, await fs.lstat(location.path));
       } catch (error) {
-        if (!isNotFound(error)) run.issues.push(issueFor(run, core.errorText(error), location.path));
+        if (!isNotFound(error)) run.issues.push(issueFor(run, errorText(error), location.path));
         continue;
       }
       counters.configPaths.push(location.path);
@@ -179,12 +170,8 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
     for (const location of adapter.skillLocations) {
       await discovery.walk(run, location, location.path, 0);
     }
-    const cacheRoot =
-      adapter.id === 'codex'
-        ? path.join(home, '.codex', 'plugins', 'cache')
-        : adapter.id === 'claude'
-          ? path.join(home, '.claude', 'plugins', 'cache')
-          : null;
+    const caches = pluginCaches(home);
+    const cacheRoot = adapter.id === 'codex' ? caches.codex : adapter.id === 'claude' ? caches.claude : null;
     if (cacheRoot) await discovery.pluginWalk(run, cacheRoot, cacheRoot, 0);
     if (
       counters.skills >= MAX_SKILLS ||
@@ -229,33 +216,31 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
     if (payload && Object.hasOwn(payload, 'repo') && payload.repo !== undefined) {
       const repo = payload.repo;
       if (repo === null || repo === '') {
-        core.state.repo = null;
+        core.setRepo(null);
       } else {
         const resolved = await resolveDirectoryPath(repo as string, { home });
-        core.state.repo = resolved === home ? null : resolved;
+        core.setRepo(resolved === home ? null : resolved);
       }
     }
     nativeStates?.reset?.();
     const table = new Map<string, ScannedEntry>();
     const issues: ScanIssue[] = [];
-    const cache: DocumentCache = new Map();
-    const verified = new Set<string>();
-    scanFolders.set(cache, verified);
+    const checks: PathChecks = { folders: new Set(), files: new Map() };
+    const cache: DocumentCache = { reads: new Map(), checks };
     const summaries: ClientSummary[] = [];
     const byId = new Map(core.currentAdapters().map((adapter) => [adapter.id, adapter]));
     for (const row of CLIENTS) {
       const adapter = byId.get(row.id)!;
-      const run: ScanRun = { table, issues, cache, verified, adapter, counters: newCounters() };
+      const run: ScanRun = { table, issues, cache, checks, adapter, counters: newCounters() };
       await scanClient(run, adapter, summaries);
     }
     nativeStates?.finish?.(table);
-    core.state.entries = table;
-    core.state.issues = issues;
+    core.replaceScan(table, issues);
     return {
       repo: core.state.repo,
       home,
       clients: summaries,
-      entries: [...table.values()].map((entry) => core.publicEntry(entry)),
+      entries: [...table.values()].map((entry) => publicEntry(entry)),
       issues,
     };
   }

@@ -1,19 +1,10 @@
 import { promises as fs } from 'node:fs';
 import type { Dir, Dirent } from 'node:fs';
 import path from 'node:path';
-import { parseJsonValue } from '../clients/adapters.ts';
-import type { Adapter, Location } from '../clients/adapters.ts';
+import { codexSuperpowersSkills, parseJsonValue, pluginCaches } from '../clients/adapters.ts';
 import { codedError, errorCode, isNotFound } from '../model/errors.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
-import {
-  decodeUtf8,
-  knownReal,
-  liesBelow,
-  MAX_BYTES,
-  MAX_DEPTH,
-  MAX_SKILLS,
-  noteRegularFile,
-} from '../core/manager-core.ts';
+import { decodeUtf8, errorText, knownReal, liesBelow, MAX_BYTES, MAX_DEPTH, MAX_SKILLS, noteRegularFile } from '../core/manager-core.ts';
 import { readRegularFile } from '../store/regular-file.ts';
 import {
   LIST_BATCH,
@@ -26,8 +17,8 @@ import {
   issueFor,
 } from './scan-run.ts';
 import type { ScanRun } from './scan-run.ts';
-import { isRecoveryDirectory, isRecoveryPath } from './skill-paths.ts';
-import type { Provenance, ScannedEntry } from '../model/types.ts';
+import { isRecoveryDirectory, isRecoveryPath } from '../model/recovery-folders.ts';
+import type { Adapter, Location, PathChecks, Provenance, ScannedEntry } from '../model/types.ts';
 import { isInside } from '../model/containment.ts';
 
 export const LINK_REASON = '符号链接来源仅供查看；请在原始来源管理。';
@@ -130,14 +121,14 @@ async function isFolderOrLink(parent: string, child: Dirent): Promise<boolean> {
 async function plainFolder(
   folder: string,
   root: string,
-  verified: Set<string>,
+  checks: PathChecks,
   listedFolder = false,
 ): Promise<boolean> {
   const parent = path.dirname(folder);
   if (!liesBelow(folder, root)) return false;
-  if (parent !== root && !verified.has(parent)) return false;
+  if (parent !== root && !checks.folders.has(parent)) return false;
   if (!listedFolder && !(await fs.lstat(folder)).isDirectory()) return false;
-  verified.add(folder);
+  checks.folders.add(folder);
   return true;
 }
 
@@ -146,8 +137,8 @@ async function plainFolder(
 // no second status read. A missing child is missing for the real path too;
 // any other failure is left to the real-path call, which reports it in its
 // own words.
-async function plainChild(verified: Set<string>, child: string): Promise<boolean> {
-  if (!verified.has(path.dirname(child))) return false;
+async function plainChild(checks: PathChecks, child: string): Promise<boolean> {
+  if (!checks.folders.has(path.dirname(child))) return false;
   try {
     return (await fs.lstat(child)).isDirectory();
   } catch (error) {
@@ -158,8 +149,8 @@ async function plainChild(verified: Set<string>, child: string): Promise<boolean
 
 // The real path of a file, without asking the system when this scan has
 // already established it (see `knownReal`).
-function realFile(file: string, verified: Set<string>): Promise<string> {
-  return knownReal(verified, file) ? Promise.resolve(file) : fs.realpath(file);
+function realFile(file: string, checks: PathChecks): Promise<string> {
+  return knownReal(checks, file) ? Promise.resolve(file) : fs.realpath(file);
 }
 
 export function createSkillDiscovery({ core, register }: { core: ManagerCore; register: Register }) {
@@ -171,11 +162,8 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
     const adapters = core.currentAdapters();
     if (rootsMemo?.adapters === adapters && rootsMemo.home === home) return rootsMemo.roots;
     const roots = adapters.flatMap((adapter) => adapter.skillLocations.map((item) => item.path));
-    roots.push(
-      path.join(home, '.codex', 'plugins', 'cache'),
-      path.join(home, '.claude', 'plugins', 'cache'),
-      path.join(home, '.codex', 'superpowers', 'skills'),
-    );
+    const caches = pluginCaches(home);
+    roots.push(caches.codex, caches.claude, codexSuperpowersSkills(home));
     rootsMemo = { adapters, home, roots };
     return roots;
   }
@@ -183,11 +171,11 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
   async function reference(
     logical: string,
     kind: Provenance['kind'],
-    verified?: Set<string>,
+    checks?: PathChecks,
   ): Promise<ReferenceFields> {
     const home = core.homeRoot();
     const repo = core.state.repo;
-    const known = verified !== undefined && knownReal(verified, logical);
+    const known = knownReal(checks, logical);
     const real = known ? logical : await fs.realpath(logical);
     if (isRecoveryPath(real)) throw new Error('Skill recovery data is not a managed capability');
     const readRoot = isInside(real, home) ? home : repo && isInside(real, repo) ? repo : null;
@@ -203,7 +191,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
     if (!isFolder && path.basename(real) !== 'SKILL.md') {
       throw new Error('Skill reference target must be named SKILL.md; not read');
     }
-    await core.safe(real, readRoot, false, verified);
+    await core.safe(real, readRoot, false, checks);
     return {
       readPath: real,
       readRoot,
@@ -227,15 +215,15 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
       const stats = await fs.lstat(document);
       // `reading` is real and link-free here, so a regular file in it is its
       // own real path, and the path rule need not read its status again.
-      noteRegularFile(run.verified, document, stats);
-      if (record.pluginBoundary && !isInside(await realFile(document, run.verified), record.pluginBoundary)) {
+      noteRegularFile(run.checks, document, stats);
+      if (record.pluginBoundary && !isInside(await realFile(document, run.checks), record.pluginBoundary)) {
         throw new Error('Plugin Skill document is outside its manifest root; not read');
       }
       // A document found counts toward the bound even when its link is refused.
       run.counters.skills += 1;
       let fields: Partial<ReferenceFields> = {};
-      if (record.readOnly) fields = await reference(logical, record.provenance?.kind ?? 'reference', run.verified);
-      else if (stats.isSymbolicLink()) fields = await reference(logical, 'reference', run.verified);
+      if (record.readOnly) fields = await reference(logical, record.provenance?.kind ?? 'reference', run.checks);
+      else if (stats.isSymbolicLink()) fields = await reference(logical, 'reference', run.checks);
       const entry: ScannedEntry = {
         id: '',
         path: logical,
@@ -284,7 +272,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
     let reading = options.readPath ?? folder;
     try {
       let isFolder: boolean;
-      if (await plainFolder(reading, options.readRoot ?? location.root, run.verified, listedFolder)) {
+      if (await plainFolder(reading, options.readRoot ?? location.root, run.checks, listedFolder)) {
         isFolder = true;
         if (options.pluginBoundary && !isInside(reading, options.pluginBoundary)) {
           throw new Error('Plugin Skill target is outside its manifest root; not read');
@@ -295,10 +283,10 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
           throw new Error('Plugin Skill target is outside its manifest root; not read');
         }
         if (real !== reading) {
-          Object.assign(record, await reference(folder, options.provenance?.kind ?? 'reference', run.verified));
+          Object.assign(record, await reference(folder, options.provenance?.kind ?? 'reference', run.checks));
           reading = record.readPath!;
         }
-        const stats = await core.safe(reading, record.readRoot ?? location.root, false, run.verified);
+        const stats = await core.safe(reading, record.readRoot ?? location.root, false, run.checks);
         isFolder = stats?.isDirectory() === true;
       }
       if (!isFolder) return;
@@ -335,14 +323,14 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
       );
     } catch (error) {
       if (isNotFound(error)) return;
-      run.issues.push(issueFor(run, core.errorText(error), folder, errorCode(error)));
+      run.issues.push(issueFor(run, errorText(error), folder, errorCode(error)));
     }
   }
 
-  async function readManifest(file: string, verified: Set<string>): Promise<Record<string, unknown> | null> {
+  async function readManifest(file: string, checks: PathChecks): Promise<Record<string, unknown> | null> {
     const home = core.homeRoot();
     try {
-      await core.safe(file, home, false, verified);
+      await core.safe(file, home, false, checks);
       const { bytes } = await readRegularFile(file, MAX_BYTES, 'Plugin manifest (1 MiB)');
       const value = parseJsonValue(decodeUtf8(bytes));
       if (value === null || typeof value !== 'object' || Array.isArray(value)) {
@@ -395,8 +383,8 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
       if (stats.isSymbolicLink()) throw new Error('Plugin MCP symlink documents are not read');
       if (!stats.isFile()) throw new Error('Plugin MCP configuration must be a regular file');
       // `folder` is a real, link-free folder of this scan, so the file is known.
-      noteRegularFile(run.verified, file, stats);
-      if (!isInside(await realFile(file, run.verified), cacheRoot)) {
+      noteRegularFile(run.checks, file, stats);
+      if (!isInside(await realFile(file, run.checks), cacheRoot)) {
         throw new Error('Plugin MCP target outside its cache is not read');
       }
       run.counters.pluginMcpFiles += 1;
@@ -419,7 +407,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
       });
     } catch (error) {
       if (isNotFound(error)) return;
-      run.issues.push(issueFor(run, core.errorText(error), file));
+      run.issues.push(issueFor(run, errorText(error), file));
     }
   }
 
@@ -433,7 +421,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
     try {
       roots = declaredRoots(manifest);
     } catch (error) {
-      run.issues.push(issueFor(run, core.errorText(error), manifestPath));
+      run.issues.push(issueFor(run, errorText(error), manifestPath));
       return;
     }
     for (const root of roots) {
@@ -443,7 +431,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
         return;
       }
       try {
-        const plain = await plainChild(run.verified, resolved);
+        const plain = await plainChild(run.checks, resolved);
         const real = plain ? resolved : await fs.realpath(resolved);
         if (!isInside(real, folder)) {
           throw new Error('Plugin skills reference is outside its manifest root; not read');
@@ -452,7 +440,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
         await walkFolder(run, location, resolved, 0, pluginSkillOptions(real, folder), plain);
       } catch (error) {
         if (isNotFound(error)) continue;
-        run.issues.push(issueFor(run, core.errorText(error), resolved));
+        run.issues.push(issueFor(run, errorText(error), resolved));
       }
     }
   }
@@ -482,15 +470,15 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
       // and passes the path rule's link test: both answers are already known.
       const parent = path.dirname(folder);
       const plain =
-        listedFolder && liesBelow(folder, home) && (parent === home || run.verified.has(parent));
+        listedFolder && liesBelow(folder, home) && (parent === home || run.checks.folders.has(parent));
       const real = plain ? folder : await fs.realpath(folder);
       if (isRecoveryPath(real)) return;
       if (!isInside(real, home)) throw new Error('Plugin cache reference outside home is not read');
       if (!isInside(real, cacheRoot)) throw new Error('Plugin cache reference outside its cache is not read');
       if (plain) {
-        run.verified.add(real);
+        run.checks.folders.add(real);
       } else {
-        const stats = await core.safe(real, home, false, run.verified);
+        const stats = await core.safe(real, home, false, run.checks);
         if (!stats?.isDirectory()) return;
       }
       if (counters.pluginVisited.has(real)) return;
@@ -500,9 +488,9 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
       const manifestPath = path.join(real, '.claude-plugin', 'plugin.json');
       let manifest: Record<string, unknown> | null;
       try {
-        manifest = await readManifest(manifestPath, run.verified);
+        manifest = await readManifest(manifestPath, run.checks);
       } catch (error) {
-        run.issues.push(issueFor(run, core.errorText(error), manifestPath));
+        run.issues.push(issueFor(run, errorText(error), manifestPath));
         return;
       }
       await registerPluginMcp(run, real, cacheRoot);
@@ -522,7 +510,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
       });
     } catch (error) {
       if (isNotFound(error)) return;
-      run.issues.push(issueFor(run, core.errorText(error), named));
+      run.issues.push(issueFor(run, errorText(error), named));
     }
   }
 

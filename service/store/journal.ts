@@ -5,9 +5,8 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { syncDirectory } from './durability.ts';
 import { errorCode, isNotFound } from '../model/errors.ts';
+import { folderIdentity } from './file-identity.ts';
 import { readRegularFile } from './regular-file.ts';
-
-export { syncDirectory };
 
 export const JOURNAL_MAX_BYTES = 33_554_432;
 export const JOURNAL_LABEL = 'Journal';
@@ -73,10 +72,10 @@ export function alive(pid: number): boolean {
   }
 }
 
-// Inode numbers are reused at once on some file systems, so a replaced lock
-// folder is told apart by its change and birth times as well.
+// A replaced lock folder is told apart by its birth time and, where the
+// system records none, by its change time.
 function sameFolder(a: BigIntStats, b: BigIntStats): boolean {
-  return a.dev === b.dev && a.ino === b.ino && a.ctimeNs === b.ctimeNs && a.birthtimeNs === b.birthtimeNs;
+  return folderIdentity(a, { reused: true }) === folderIdentity(b, { reused: true }) && a.ctimeNs === b.ctimeNs;
 }
 
 export async function lockOwner(folder: string): Promise<LockOwner> {

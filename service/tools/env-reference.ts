@@ -1,4 +1,5 @@
 import { codedError } from '../model/errors.ts';
+import { cloneValue, isPlainRecord, ownValue, setOwn } from '../model/values.ts';
 import type { CodedError } from '../model/errors.ts';
 
 // Each client writes environment references (and its other substitutions)
@@ -135,20 +136,6 @@ export function UnsupportedReference(message: string): CodedError {
 // Walking and copying JSON-like values (iteratively: a parsed document may
 // nest deeper than the call stack allows).
 
-// Dates and other class instances from a TOML reader are values, not tables.
-export { isPlainRecord as isRecord } from '../model/values.ts';
-import { isPlainRecord as isRecord } from '../model/values.ts';
-
-// Plain assignment of "__proto__" would replace the prototype instead of
-// storing a member.
-export function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
-}
-
-export function ownValue(record: unknown, key: string): unknown {
-  return isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 interface WalkFrame {
   value: unknown;
   key: string | number;
@@ -175,7 +162,7 @@ export function stringLeaves(root: unknown): StringLeaf[] {
       for (let index = value.length - 1; index >= 0; index -= 1) {
         stack.push({ value: value[index], key: index, parent: frame });
       }
-    } else if (isRecord(value)) {
+    } else if (isPlainRecord(value)) {
       const keys = Object.keys(value);
       for (let index = keys.length - 1; index >= 0; index -= 1) {
         const key = keys[index]!;
@@ -184,35 +171,6 @@ export function stringLeaves(root: unknown): StringLeaf[] {
     }
   }
   return leaves;
-}
-
-export function cloneValue<T>(root: T): T {
-  const copyOf = (value: unknown): unknown => {
-    if (Array.isArray(value)) return new Array(value.length);
-    if (isRecord(value)) return {};
-    return value;
-  };
-  const top = copyOf(root);
-  const stack: Array<{ source: unknown; target: unknown }> = [{ source: root, target: top }];
-  while (stack.length > 0) {
-    const { source, target } = stack.pop()!;
-    if (Array.isArray(source)) {
-      const list = target as unknown[];
-      source.forEach((item, index) => {
-        list[index] = copyOf(item);
-        stack.push({ source: item, target: list[index] });
-      });
-    } else if (isRecord(source)) {
-      const record = target as Record<string, unknown>;
-      for (const key of Object.keys(source)) {
-        const item = source[key];
-        const copy = copyOf(item);
-        setOwn(record, key, copy);
-        stack.push({ source: item, target: copy });
-      }
-    }
-  }
-  return top as T;
 }
 
 function valueAt(root: unknown, path: KeyPath): unknown {
@@ -228,7 +186,7 @@ function setAt(root: unknown, path: KeyPath, text: string): void {
   const parent = valueAt(root, path.slice(0, -1));
   const last = path[path.length - 1];
   if (typeof last === 'number' && Array.isArray(parent)) parent[last] = text;
-  else if (typeof last === 'string' && isRecord(parent)) setOwn(parent, last, text);
+  else if (typeof last === 'string' && isPlainRecord(parent)) setOwn(parent, last, text);
 }
 
 // ---------------------------------------------------------------------------
@@ -359,14 +317,14 @@ function codexReferences(server: unknown): VariableReference[] {
     forwarded.forEach((item, index) => {
       const name = typeof item === 'string' ? item : ownValue(item, 'name');
       if (typeof name !== 'string') return;
-      const remote = isRecord(item) && ownValue(item, 'source') === 'remote';
+      const remote = isPlainRecord(item) && ownValue(item, 'source') === 'remote';
       references.push({ kind: remote ? 'remote' : 'env', name, path: ['env_vars', index] });
     });
   }
   const bearer = ownValue(server, 'bearer_token_env_var');
   if (typeof bearer === 'string') references.push({ kind: 'env', name: bearer, path: ['bearer_token_env_var'] });
   const headers = ownValue(server, 'env_http_headers');
-  if (isRecord(headers)) {
+  if (isPlainRecord(headers)) {
     for (const header of Object.keys(headers)) {
       const name = headers[header];
       if (typeof name === 'string') references.push({ kind: 'env', name, path: ['env_http_headers', header] });
@@ -511,10 +469,10 @@ function wholePlaceholder(text: string): string | undefined {
 // Codex has no in-text syntax: a placeholder can only become one of its
 // forwarding fields, which forward a variable under its own name.
 function renderCodex(copy: unknown, leaves: StringLeaf[]): void {
-  if (!isRecord(copy)) throw codexRefusal(leaves[0]!);
+  if (!isPlainRecord(copy)) throw codexRefusal(leaves[0]!);
   for (const leaf of leaves) {
     const [field, key] = leaf.path;
-    const direct = leaf.path.length === 2 && typeof key === 'string' && isRecord(ownValue(copy, field as string));
+    const direct = leaf.path.length === 2 && typeof key === 'string' && isPlainRecord(ownValue(copy, field as string));
     const whole = wholePlaceholder(leaf.value);
     if (direct && field === 'env' && whole !== undefined) {
       if (whole !== key) throw UnsupportedReference(`Codex 按同名转发环境变量；请把变量命名为 ${key}。`);
@@ -539,7 +497,7 @@ function renderCodex(copy: unknown, leaves: StringLeaf[]): void {
       }
       if (whole !== undefined) {
         const mapped = ownValue(copy, 'env_http_headers') ?? {};
-        if (!isRecord(mapped)) throw codexRefusal(leaf);
+        if (!isPlainRecord(mapped)) throw codexRefusal(leaf);
         delete (copy.http_headers as Record<string, unknown>)[key];
         setOwn(mapped, key, whole);
         setOwn(copy, 'env_http_headers', mapped);
@@ -550,7 +508,7 @@ function renderCodex(copy: unknown, leaves: StringLeaf[]): void {
   }
   for (const field of ['env', 'http_headers']) {
     const record = ownValue(copy, field);
-    if (isRecord(record) && Object.keys(record).length === 0) delete copy[field];
+    if (isPlainRecord(record) && Object.keys(record).length === 0) delete copy[field];
   }
 }
 
@@ -632,10 +590,10 @@ function expandCodex(
   missing: Set<string>,
   unsupported: Set<string>,
 ): void {
-  if (!isRecord(copy)) return;
+  if (!isPlainRecord(copy)) return;
   const record = (field: string): Record<string, unknown> => {
     const current = ownValue(copy, field);
-    if (isRecord(current)) return current;
+    if (isPlainRecord(current)) return current;
     const created = {};
     setOwn(copy, field, created);
     return created;

@@ -1,5 +1,7 @@
 import { spawn as spawnProcess } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import path from 'node:path';
+import { resolveProgram } from '../clients/codex-runner.ts';
 import { codedError, errorCode } from '../model/errors.ts';
 import type { CodedError } from '../model/errors.ts';
 import { GENERATED_NAME } from './env-reference.ts';
@@ -49,6 +51,8 @@ export interface ToolRun {
 
 export interface KeychainBackend {
   label: string;
+  // An absolute path, or a name looked up in the absolute entries of the
+  // search path.
   tool: string;
   read(name: string): string[];
   write(name: string, value: string): { args: string[]; input: string };
@@ -133,6 +137,9 @@ export interface KeychainOptions {
   spawn?: Spawner;
   // Each tool run's limit; a hook for tests.
   timeoutMs?: number;
+  // Where a tool named without a path is looked up; default the service's
+  // own search path at the time of each run.
+  searchPath?: string;
 }
 
 export type Keychain = ReturnType<typeof createKeychain>;
@@ -175,10 +182,20 @@ export function createKeychain(options: KeychainOptions = {}) {
     if (typeof value !== 'string' || value === '' || CONTROL.test(value)) throw codedError(KEYCHAIN_TEXTS.value);
   }
 
+  // The program that receives the value is never one a relative search-path
+  // entry (the current folder) could supply.
+  async function toolPath(): Promise<string> {
+    const tool = requireBackend().tool;
+    if (path.posix.isAbsolute(tool)) return tool;
+    const found = await resolveProgram(tool, { searchPath: options.searchPath, platform: platform as NodeJS.Platform });
+    if (found === null) throw unusable('ENOENT');
+    return found;
+  }
+
   // Errors carry only fixed texts and the system's code: never the tool's
   // output or arguments, which may echo what it was given.
-  function run(args: string[], input = ''): Promise<ToolRun> {
-    const tool = requireBackend().tool;
+  async function run(args: string[], input = ''): Promise<ToolRun> {
+    const tool = await toolPath();
     return new Promise<ToolRun>((resolve, reject) => {
       let child: ChildProcess;
       try {

@@ -1,14 +1,7 @@
+import { REDACTED } from '../masking/redact-inline.ts';
 import { codedError } from '../model/errors.ts';
-import {
-  GENERATED_NAME,
-  clientOf,
-  cloneValue,
-  isRecord,
-  ownValue,
-  placeholder,
-  renderReferences,
-  setOwn,
-} from './env-reference.ts';
+import { GENERATED_NAME, clientOf, placeholder, renderReferences } from './env-reference.ts';
+import { cloneValue, isPlainRecord as isRecord, ownValue, setOwn } from '../model/values.ts';
 import type { KeyPath } from './env-reference.ts';
 import { scanServerSecrets } from './secret-scan.ts';
 import type { SecretFinding } from './secret-scan.ts';
@@ -17,7 +10,6 @@ import type { SecretFinding } from './secret-scan.ts';
 // that the rewrite in place and the manifest export produce the same result.
 // Pure: no file, process or network.
 
-export { scanServerSecrets };
 
 export const REWRITE_TEXTS = Object.freeze({
   none: '请选择要改写的密钥。',
@@ -119,6 +111,33 @@ export function secretValue(server: unknown, finding: SecretFinding): string | n
     default:
       return null;
   }
+}
+
+// Every literal credential the detector finds in one declaration, longest
+// first, so that a value holding another is masked whole.
+export function secretLiterals(server: unknown, client: string): string[] {
+  const literals = new Set<string>();
+  for (const finding of scanServerSecrets(server, client)) {
+    const literal = secretValue(server, finding);
+    if (literal) literals.add(literal);
+  }
+  return [...literals].sort((a, b) => b.length - a.length);
+}
+
+// The masking rules judge a text by its shape and keys; a literal that is
+// known to be a credential is masked wherever it appears, also as a JSON or
+// TOML string writes it (quotes and backslashes escaped).
+export function maskLiterals(text: string, literals: readonly string[]): string {
+  const forms = new Set<string>();
+  for (const literal of literals) {
+    forms.add(literal);
+    forms.add(JSON.stringify(literal).slice(1, -1));
+  }
+  let masked = text;
+  for (const form of [...forms].filter(Boolean).sort((a, b) => b.length - a.length)) {
+    masked = masked.split(form).join(REDACTED);
+  }
+  return masked;
 }
 
 // Form decoding as the URL parser reads a query; a piece that does not decode

@@ -1,4 +1,4 @@
-import { clientOf, isRecord, literalText, ownValue, stringLeaves } from './env-reference.ts';
+import { clientOf, literalText, stringLeaves } from './env-reference.ts';
 import type { KeyPath } from './env-reference.ts';
 import {
   CONTAINER_NAMES,
@@ -18,6 +18,7 @@ import {
   isSensitiveKey,
   tokenLike,
 } from '../masking/secret-shapes.ts';
+import { isPlainRecord as isRecord, ownValue } from '../model/values.ts';
 
 // Decides whether literal text counts as a credential. A finding says where it
 // sits, why, how long it is and which rewrite may replace it — never the value.

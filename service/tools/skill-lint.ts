@@ -1,7 +1,9 @@
 import path from 'node:path';
 import { isWhiteSpace } from '../masking/redact-inline.ts';
 import { estimateTokens } from './token-estimate.ts';
-import { readYaml } from '../scan/yaml-safe.ts';
+import { ownValue } from '../model/values.ts';
+import { splitFrontMatter } from './front-matter.ts';
+import { readYaml } from './yaml-safe.ts';
 
 export const SKILL_LIMITS = Object.freeze({
   name: 64,
@@ -66,44 +68,12 @@ export interface LintSkillInput {
   exists?: (link: string) => Promise<LinkAnswer>;
 }
 
-// The end of the line that starts at `start`: the index of its line feed, or
-// the text's length for the last line.
-function lineEnd(text: string, start: number): number {
-  const feed = text.indexOf('\n', start);
-  return feed === -1 ? text.length : feed;
-}
-
-function isClosingDelimiter(text: string, start: number, end: number): boolean {
-  const line = text.slice(start, end);
-  if (end === text.length) return line === '---';
-  return line === '---' || line === '---\r';
-}
-
 export function frontMatter(content: string): SkillFrontMatter {
-  let blockStart: number;
-  if (content.startsWith('---\n')) blockStart = 4;
-  else if (content.startsWith('---\r\n')) blockStart = 5;
-  else return { data: null, body: content };
-
-  let start = blockStart;
-  while (start <= content.length) {
-    const end = lineEnd(content, start);
-    if (isClosingDelimiter(content, start, end)) {
-      let blockEnd = start;
-      if (blockEnd > blockStart) {
-        blockEnd -= 1; // the line feed before the closing line
-        if (blockEnd > blockStart && content[blockEnd - 1] === '\r') blockEnd -= 1;
-      }
-      const block = content.slice(blockStart, blockEnd);
-      const body = content.slice(Math.min(end + 1, content.length));
-      const read = readYaml(block);
-      if (!read.ok || !isMapping(read.value)) return { body };
-      return { data: read.value, body };
-    }
-    if (end === content.length) break;
-    start = end + 1;
-  }
-  return { data: null, body: content };
+  const split = splitFrontMatter(content);
+  if (!split) return { data: null, body: content };
+  const read = readYaml(split.block);
+  if (!read.ok || !isMapping(read.value)) return { body: split.body };
+  return { data: read.value, body: split.body };
 }
 
 function isMapping(value: unknown): value is SkillFrontMatterData {
@@ -236,10 +206,6 @@ function normaliseLink(link: string): string {
 
 function leadsOutside(normalised: string): boolean {
   return normalised === '..' || normalised.startsWith('../');
-}
-
-function ownValue(data: SkillFrontMatterData, key: string): unknown {
-  return Object.hasOwn(data, key) ? data[key] : undefined;
 }
 
 function isBlank(value: unknown): boolean {

@@ -7,14 +7,14 @@ import { createManager } from '../../service/manager.ts';
 import type { Manager } from '../../service/manager.ts';
 import type { ConfigMonitor } from '../../service/monitor/sync.ts';
 import type { PublicEntry, ScanResult } from '../../service/model/types.ts';
-import { makeWorkspace, treeState, waitFor } from '../helpers/workspace.ts';
-import type { Workspace } from '../helpers/workspace.ts';
+import { makeClientWorkspace, treeState, waitFor } from '../helpers/workspace.ts';
+import type { ClientWorkspace } from '../helpers/workspace.ts';
 
-let ws: Workspace;
+let ws: ClientWorkspace;
 const runtimes: Runtime[] = [];
 
 beforeEach(async () => {
-  ws = await makeWorkspace('marlit-runtime-');
+  ws = await makeClientWorkspace('marlit-runtime-');
 });
 afterEach(async () => {
   await Promise.allSettled(runtimes.splice(0).map((runtime) => runtime.close()));

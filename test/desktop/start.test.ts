@@ -6,15 +6,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { call } from '../helpers/loopback.ts';
-import { makeWorkspace, waitFor } from '../helpers/workspace.ts';
-import type { Workspace } from '../helpers/workspace.ts';
+import { makeClientWorkspace, waitFor } from '../helpers/workspace.ts';
+import type { ClientWorkspace } from '../helpers/workspace.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-let ws: Workspace;
+let ws: ClientWorkspace;
 let child: ChildProcess | null = null;
 
 beforeEach(async () => {
-  ws = await makeWorkspace('marlit-start-');
+  ws = await makeClientWorkspace('marlit-start-');
 });
 afterEach(async () => {
   if (child && child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
@@ -42,15 +42,14 @@ function npmStart(args: string[], extraEnv: Record<string, string> = {}) {
 // the server's own process is the one that must end cleanly, and npm then
 // passes on its exit code.
 function serverProcess(pid: number): number {
+  // The node process running the start script, not npm, its shell or a
+  // helper the loader starts beside it (esbuild).
   for (;;) {
-    let children = '';
-    try {
-      children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)]).toString().trim();
-    } catch {
-      // `ps` fails when there is no child.
-    }
-    if (!children) return pid;
-    pid = Number(children.split('\n')[0]);
+    const rows = execFileSync('ps', ['-o', 'pid=,args=', '-g', String(pid)]).toString().trim().split('\n');
+    const server = rows
+      .map((row) => /^\s*(\d+)\s+(.*)$/.exec(row))
+      .find((match) => match && /^\S*node\b/.test(match[2]!) && match[2]!.includes('desktop/start.ts'));
+    if (server) return Number(server[1]);
   }
 }
 

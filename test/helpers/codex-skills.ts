@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { runNativeProcess } from '../../service/requests/native-validation.ts';
+import { runNativeProcess } from '../../service/clients/codex-runner.ts';
 
 // The Skills the real Codex command line lists for a home, through its
 // app-server's JSON-lines exchange.

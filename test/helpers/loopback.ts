@@ -5,8 +5,8 @@ import { createRuntime } from '../../desktop/runtime.ts';
 import type { Runtime, RuntimeOptions } from '../../desktop/runtime.ts';
 import { startServer } from '../../desktop/server.ts';
 import type { LoopbackServer, ServerOptions, ServerRuntime } from '../../desktop/server.ts';
-import { makeWorkspace } from './workspace.ts';
-import type { Workspace } from './workspace.ts';
+import { makeClientWorkspace } from './workspace.ts';
+import type { ClientWorkspace } from './workspace.ts';
 
 export const PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>t</title></head><body><script type="module" src="/app.js"></script></body></html>';
 
@@ -47,7 +47,7 @@ export function call(origin: string, rawPath: string, options: CallOptions = {})
 }
 
 export interface Loopback {
-  ws: Workspace;
+  ws: ClientWorkspace;
   rootDir: string;
   runtime: Runtime;
   server: LoopbackServer;
@@ -70,7 +70,7 @@ export interface LoopbackSettings {
 // The real server over a real runtime on a temporary home of client files,
 // with a `dist/` of its own, and a browser session opened through the launch address.
 export async function startLoopback(settings: LoopbackSettings = {}): Promise<Loopback> {
-  const ws = await makeWorkspace('marlit-loopback-');
+  const ws = await makeClientWorkspace('marlit-loopback-');
   const rootDir = path.join(ws.base, 'app');
   await fs.mkdir(path.join(rootDir, 'dist', 'assets'), { recursive: true });
   await fs.writeFile(path.join(rootDir, 'dist', 'index.html'), settings.page ?? PAGE);

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { put } from './workspace.ts';
 
 // A home and project holding four clients' switchable states, everything on:
 // Codex (two Skills decided in one config.toml, a server), Claude Code (two
@@ -16,11 +17,6 @@ export interface SceneClientFiles {
 }
 
 const skill = (name: string) => `---\nname: ${name}\ndescription: ${name} helps with the task.\n---\n\n# ${name}\n`;
-
-async function put(file: string, content: string): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, content);
-}
 
 export async function seedSceneClients(home: string, repo: string): Promise<SceneClientFiles> {
   const files: SceneClientFiles = {

@@ -5,14 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  isolatedEnv,
-  resolveCodex,
-  runNativeProcess,
-  validateNative,
-} from '../../service/requests/native-validation.ts';
+import { isolatedEnv, validateNative } from '../../service/requests/native-validation.ts';
 import type { NativeValidationInput } from '../../service/requests/native-validation.ts';
 import type { ScannedEntry } from '../../service/model/types.ts';
+import { resolveCodex, runNativeProcess } from '../../service/clients/codex-runner.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CANDIDATE = process.env.MARLIT_TEST_CODEX || path.join(REPO_ROOT, '.ci/tools/node_modules/.bin/codex');

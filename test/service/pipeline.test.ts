@@ -13,6 +13,8 @@ import { createManager } from '../../service/manager.ts';
 import type { Manager } from '../../service/manager.ts';
 import { createPreviews } from '../../service/changes/previews.ts';
 import type { CheckpointHook } from '../../service/model/types.ts';
+import { makeWorkspace } from '../helpers/workspace.ts';
+import type { TempWorkspace } from '../helpers/workspace.ts';
 
 const crashScript = fileURLToPath(new URL('./fixtures/pipeline/crash.ts', import.meta.url));
 const BEFORE = '{"mcpServers":{"a":{"command":"old"}}}';
@@ -25,11 +27,11 @@ let base: string;
 let home: string;
 let dataDir: string;
 let file: string;
+let ws: TempWorkspace;
 
 beforeEach(async () => {
-  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'marlit-pipeline-')));
-  home = path.join(base, 'home');
-  dataDir = path.join(base, 'data');
+  ws = await makeWorkspace('marlit-pipeline-', { project: 'none' });
+  ({ base, home, dataDir } = ws);
   file = path.join(home, '.cursor', 'mcp.json');
   await fs.mkdir(path.dirname(file), { recursive: true });
   await fs.writeFile(file, BEFORE, { mode: 0o640 });
@@ -37,7 +39,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await fs.rm(base, { recursive: true, force: true });
+  await ws.cleanup();
 });
 
 function manager(checkpoint?: CheckpointHook): Manager {
@@ -157,15 +159,15 @@ describe('previews', () => {
       const { previews, entry } = await parts();
       const made: string[] = [];
       for (let index = 0; index < 51; index += 1) made.push((await previews.prepare(entry, AFTER, 's')).previewId);
-      expect(previews.previews.size).toBe(50);
-      expect(previews.previews.has(made[0]!)).toBe(false);
+      expect(previews.previews.ids().length).toBe(50);
+      expect(previews.previews.peek(made[0]!)).toBeUndefined();
       await expect(previews.applyPrepared({ previewId: made[0] })).rejects.toThrow('Preview expired or already consumed');
 
       vi.setSystemTime(Date.now() + TTL + 1);
       await expect(previews.applyPrepared({ previewId: made[1] })).rejects.toThrow('Preview expired or already consumed');
-      expect(previews.previews.size).toBe(49);
+      expect(previews.previews.ids().length).toBe(49);
       const fresh = (await previews.prepare(entry, AFTER, 's')).previewId;
-      expect([...previews.previews.keys()]).toEqual([fresh]);
+      expect(previews.previews.ids()).toEqual([fresh]);
       await expect(previews.applyPrepared({ previewId: fresh })).resolves.toMatchObject({ status: 'applied' });
     } finally {
       vi.useRealTimers();

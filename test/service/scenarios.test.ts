@@ -1,6 +1,6 @@
 // End-to-end scenarios: the manager driven the way the page drives it, on a
 // home and a project that hold all six clients' files.
-import { constants, promises as fs } from 'node:fs';
+import { constants, promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,203 +32,33 @@ const SECRETS = {
   skill: 'skill-token-value-1100',
 };
 
-const CODEX_USER = `# Codex user configuration, kept by hand
-model = "gpt-5"          # default model
-approval_policy = "on-request"
-
-[mcp_servers.docs]
-command = "npx"   # launcher
-args = ["-y", "docs-mcp", "--port", "7000"]
-
-[mcp_servers.docs.env]
-API_KEY = "${SECRETS.codexDocs}"
-
-# remote search, authenticated by a header
-[mcp_servers.search]
-url = "https://search.example.test/mcp"
-http_headers = { Authorization = "Bearer ${SECRETS.codexSearch}" }
-
-[profiles.fast]
-model = "gpt-5-mini"
-
-[[skills.config]]
-path = "/opt/elsewhere/SKILL.md"
-enabled = false
-`;
-
-const CODEX_PROJECT = `# project overrides
-[mcp_servers.docs]
-command = "npx"
-args = ["-y", "docs-mcp"]
-
-[mcp_servers.docs.env]
-API_KEY = "${SECRETS.codexProject}"
-`;
-
-const claudeJsonText = (repo: string) => `{
-  "numStartups": 12,
-  "mcpServers": {
-    "memory": {
-      "type": "stdio",
-      "command": "npx",
-      "args": ["-y", "memory-mcp"],
-      "env": {
-        "MEMORY_TOKEN": "${SECRETS.claudeMemory}"
-      }
-    }
-  },
-  "projects": {
-    ${JSON.stringify(repo)}: {
-      "allowedTools": [],
-      "mcpServers": {
-        "local-db": {
-          "command": "db-mcp",
-          "args": ["--readonly"],
-          "env": {
-            "DB_PASSWORD": "${SECRETS.claudeLocal}"
-          }
-        }
-      },
-      "disabledMcpServers": []
-    },
-    "/srv/other-project": {
-      "mcpServers": {
-        "far": {
-          "command": "far-mcp"
-        }
-      }
-    }
-  }
+// The client files of the machine live in fixtures/scenarios; "{{name}}" in
+// them stands for a credential of SECRETS or a value given here.
+const FIXTURES = new URL('./fixtures/scenarios/', import.meta.url);
+function fixtureText(name: string, values: Record<string, string> = {}): string {
+  const known: Record<string, string> = { ...SECRETS, ...values };
+  return readFileSync(new URL(name, FIXTURES), 'utf8').replace(/\{\{(\w+)\}\}/g, (_match, key: string) => {
+    const value = known[key];
+    if (value === undefined) throw new Error(`fixture ${name} names an unknown value ${key}`);
+    return value;
+  });
 }
-`;
 
-const CLAUDE_PROJECT_MCP = `{
-  "mcpServers": {
-    "github": {
-      "command": "gh-mcp",
-      "args": ["serve"],
-      "env": { "GITHUB_TOKEN": "${SECRETS.claudeGithub}" }
-    },
-    "fetch": { "type": "http", "url": "https://fetch.example.test/mcp" }
-  }
-}
-`;
-
-const CLAUDE_USER_SETTINGS = `{
-  "theme": "dark",
-  "enabledPlugins": {
-    "tools@market": true
-  },
-  "skillOverrides": {
-    "reviewer": "on"
-  }
-}
-`;
-
-const CLAUDE_PROJECT_SETTINGS = `{
-  "permissions": { "allow": ["Bash(npm test)"] }
-}
-`;
-
-const CURSOR_USER = `{
-  "mcpServers": {
-    "browser": { "command": "browser-mcp", "env": { "CURSOR_KEY": "${SECRETS.cursor}" } },
-    "gh": { "command": "gh-mcp", "args": ["--token", "${SECRETS.cursorArg}"] }
-  }
-}
-`;
-
-const CURSOR_PROJECT = `{
-  "mcpServers": {
-    "lint": { "command": "lint-mcp", "args": ["--fix"] }
-  }
-}
-`;
-
-const VSCODE_USER = `{
-  // Servers shared by every workspace
-  "servers": {
-    "playwright": {
-      "type": "stdio",
-      "command": "npx",
-      "args": ["-y", "@playwright/mcp"] // pinned later
-    }
-  },
-  "inputs": []
-}
-`;
-
-const VSCODE_PROJECT = `{
-  /* project servers */
-  "servers": {
-    // remote API with a header
-    "api": {
-      "type": "http",
-      "url": "https://api.example.test/mcp",
-      "headers": { "Authorization": "Bearer ${SECRETS.vscode}" }
-    },
-    "local-tool": {
-      "type": "stdio",
-      "command": "node",
-      "args": ["tools/server.js", "--verbose"], // keep verbose
-    },
-  },
-}
-`;
-
-const GEMINI_USER = `{
-  "theme": "Default",
-  "mcpServers": {
-    "research": {
-      "httpUrl": "https://research.example.test/mcp",
-      "headers": { "X-Api-Key": "${SECRETS.gemini}" }
-    }
-  }
-}
-`;
-
-const GEMINI_PROJECT = `{
-  "mcpServers": {
-    "shell": { "command": "shell-mcp", "args": ["--safe"] }
-  },
-  "mcp": { "excluded": ["legacy"] }
-}
-`;
-
-const OPENCODE_USER = `{
-  "$schema": "https://opencode.ai/config.json",
-  // user-level MCP servers
-  "mcp": {
-    "notes": {
-      "type": "local",
-      "command": ["notes-mcp", "--dir", "notes"],
-      "environment": { "NOTES_SECRET": "${SECRETS.opencode}" }
-    }
-  }
-}
-`;
-
-const OPENCODE_PROJECT = `{
-  "mcp": {
-    // remote web search, off for now
-    "web": { "type": "remote", "url": "https://web.example.test/mcp", "enabled": false },
-    "fs": { "type": "local", "command": ["fs-mcp", "."] }
-  }
-}
-`;
-
-const RELEASE_NOTES = `---
-name: release-notes
-description: Draft release notes from merged changes.
----
-
-# Release notes
-
-1. Collect the merged changes with scripts/collect.sh.
-2. Group them by area, using references/template.md.
-
-The staging token: ${SECRETS.skill}
-`;
+const CODEX_USER = fixtureText('codex-user.toml');
+const CODEX_PROJECT = fixtureText('codex-project.toml');
+const claudeJsonText = (repo: string) => fixtureText('claude.json', { repoJson: JSON.stringify(repo) });
+const CLAUDE_PROJECT_MCP = fixtureText('claude-project.mcp.json');
+const CLAUDE_USER_SETTINGS = fixtureText('claude-user-settings.json');
+const CLAUDE_PROJECT_SETTINGS = fixtureText('claude-project-settings.json');
+const CURSOR_USER = fixtureText('cursor-user.json');
+const CURSOR_PROJECT = fixtureText('cursor-project.json');
+const VSCODE_USER = fixtureText('vscode-user.jsonc');
+const VSCODE_PROJECT = fixtureText('vscode-project.jsonc');
+const GEMINI_USER = fixtureText('gemini-user.json');
+const GEMINI_PROJECT = fixtureText('gemini-project.json');
+const OPENCODE_USER = fixtureText('opencode-user.jsonc');
+const OPENCODE_PROJECT = fixtureText('opencode-project.jsonc');
+const RELEASE_NOTES = fixtureText('release-notes-SKILL.md');
 
 const skillText = (name: string, description: string, extra = '') =>
   `---\nname: ${name}\ndescription: ${description}\n${extra}---\n\n# ${name}\n\nFollow the steps.\n`;

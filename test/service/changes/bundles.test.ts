@@ -17,8 +17,9 @@ import {
 } from '../../../service/changes/bundles.ts';
 import type { BundleFailure, BundlePlan } from '../../../service/changes/bundles.ts';
 import { REMOVED_COPY_CHANGED_REASON, bundleTreeState, recoverBundleRemoval } from '../../../service/changes/tree-updates.ts';
-import { copySample, exists, listTree, makeWorkspace, runFolderChild } from '../fixtures/trees/helpers.ts';
-import type { Workspace } from '../fixtures/trees/helpers.ts';
+import { copySample, exists, listTree, runFolderChild } from '../fixtures/trees/helpers.ts';
+import { makeWorkspace } from '../../helpers/workspace.ts';
+import type { TempWorkspace as Workspace } from '../../helpers/workspace.ts';
 
 let ws: Workspace;
 let source: string;
@@ -26,20 +27,20 @@ let targetParent: string;
 let target: string;
 
 beforeEach(async () => {
-  ws = await makeWorkspace('marlit-bundles-');
+  ws = await makeWorkspace('marlit-bundles-', { project: 'beside-home' });
   source = path.join(ws.home, '.claude', 'skills', 'sample');
-  targetParent = path.join(ws.project, '.codex', 'skills');
+  targetParent = path.join(ws.repo, '.codex', 'skills');
   target = path.join(targetParent, 'sample');
   await copySample(source);
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await ws.remove();
+  await ws.cleanup();
 });
 
 function paths() {
-  return { sourceDir: source, sourceRoot: ws.home, targetDir: target, targetRoot: ws.project };
+  return { sourceDir: source, sourceRoot: ws.home, targetDir: target, targetRoot: ws.repo };
 }
 
 async function rejection(promise: Promise<unknown>): Promise<BundleFailure> {
@@ -92,7 +93,7 @@ describe('copying a Skill folder', () => {
     });
     expect(await listTree(target)).toEqual(await listTree(source));
     // Missing parents of the target are created 0755 (less the creation mask).
-    expect((await fs.stat(path.join(ws.project, '.codex'))).mode & 0o777).toBe(0o755 & ~UMASK);
+    expect((await fs.stat(path.join(ws.repo, '.codex'))).mode & 0o777).toBe(0o755 & ~UMASK);
     expect(await fs.readdir(targetParent)).toEqual(['sample']);
     expect(await compareBundle(paths())).toEqual({ identical: true });
     expect(await bundleTreeState(plan)).toEqual({ state: 'after' });
@@ -145,8 +146,8 @@ describe('copying a Skill folder', () => {
   it.each([
     ['a target inside the source', (ws: Workspace, s: string) => ({ targetDir: path.join(s, 'inner'), targetRoot: ws.home })],
     ['a source inside the target', (ws: Workspace) => ({ targetDir: path.join(ws.home, '.claude'), targetRoot: ws.home })],
-    ['a target equal to its root', (ws: Workspace) => ({ targetDir: ws.project, targetRoot: ws.project })],
-    ['a target outside its root', (ws: Workspace) => ({ targetDir: path.join(ws.home, 'x'), targetRoot: ws.project })],
+    ['a target equal to its root', (ws: Workspace) => ({ targetDir: ws.repo, targetRoot: ws.repo })],
+    ['a target outside its root', (ws: Workspace) => ({ targetDir: path.join(ws.home, 'x'), targetRoot: ws.repo })],
   ])('refuses %s', async (_label, change) => {
     await expect(inspectBundle({ ...paths(), ...change(ws, source) })).rejects.toThrow(
       'Skill bundle: unsafe source or target containment',
@@ -166,7 +167,7 @@ describe('copying a Skill folder', () => {
     await fs.utimes(path.join(source, 'references', 'guide.md'), now, now);
     await expect(verifyBundle(plan)).rejects.toThrow('Skill bundle: source changed since preview');
     await expect(installBundle(plan)).rejects.toThrow('Skill bundle: source changed since preview');
-    expect(await exists(path.join(ws.project, '.codex'))).toBe(false);
+    expect(await exists(path.join(ws.repo, '.codex'))).toBe(false);
   });
 
   it('undoes its stage and the parents it created when the final rename fails', async () => {
@@ -177,18 +178,18 @@ describe('copying a Skill folder', () => {
     expect(failure.message).toContain('EXDEV');
     expect(failure.cleanupError).toBeUndefined();
     // Both created parents went, deepest first; the root stays.
-    expect(await fs.readdir(ws.project)).toEqual([]);
+    expect(await fs.readdir(ws.repo)).toEqual([]);
   });
 
   it('keeps a parent that was there before or that gained content', async () => {
-    await fs.mkdir(path.join(ws.project, '.codex'));
+    await fs.mkdir(path.join(ws.repo, '.codex'));
     const plan = await inspectBundle(paths());
     vi.spyOn(fs, 'rename').mockImplementationOnce(async () => {
       await fs.writeFile(path.join(targetParent, 'other.md'), '');
       throw Object.assign(new Error('EXDEV: cross-device link'), { code: 'EXDEV' });
     });
     await expect(installBundle(plan)).rejects.toThrow('EXDEV');
-    expect(await fs.readdir(path.join(ws.project, '.codex'))).toEqual(['skills']);
+    expect(await fs.readdir(path.join(ws.repo, '.codex'))).toEqual(['skills']);
     expect(await fs.readdir(targetParent)).toEqual(['other.md']);
   });
 });
@@ -215,7 +216,7 @@ describe('plan validation', () => {
     tamper(plan);
     expect(() => validateBundlePlan(plan)).toThrow(`Skill bundle: ${message}`);
     await expect(installBundle(plan)).rejects.toThrow(`Skill bundle: ${message}`);
-    expect(await exists(path.join(ws.project, '.codex'))).toBe(false);
+    expect(await exists(path.join(ws.repo, '.codex'))).toBe(false);
   });
 });
 
@@ -315,7 +316,7 @@ describe('links and special files', () => {
     await expect(inspectTree({ directory: path.join(ws.home, 'alias', 'skills', 'sample'), root: path.join(ws.home, 'alias') })).rejects.toThrow(
       'Skill bundle: root must be a canonical directory without symlinks',
     );
-    await expect(inspectTree({ directory: ws.project, root: ws.home })).rejects.toThrow(
+    await expect(inspectTree({ directory: ws.repo, root: ws.home })).rejects.toThrow(
       'Skill bundle: path escapes approved root',
     );
   });
@@ -509,6 +510,6 @@ describe('read-only folders, for a user whom permission bits bind', () => {
       failed: 'EXDEV: cross-device link',
       cleanupError: null,
     });
-    expect(await fs.readdir(ws.project)).toEqual([]);
+    expect(await fs.readdir(ws.repo)).toEqual([]);
   });
 });

@@ -14,8 +14,9 @@ import {
   treeChangeState,
 } from '../../../service/changes/tree-updates.ts';
 import type { TreeChangePlan } from '../../../service/changes/tree-updates.ts';
-import { copySample, exists, listTree, makeWorkspace, runFolderChild } from '../fixtures/trees/helpers.ts';
-import type { Workspace } from '../fixtures/trees/helpers.ts';
+import { copySample, exists, listTree, runFolderChild } from '../fixtures/trees/helpers.ts';
+import { makeWorkspace } from '../../helpers/workspace.ts';
+import type { TempWorkspace as Workspace } from '../../helpers/workspace.ts';
 
 let ws: Workspace;
 let source: string;
@@ -24,9 +25,9 @@ let parent: string;
 let id: string;
 
 beforeEach(async () => {
-  ws = await makeWorkspace('marlit-trees-');
+  ws = await makeWorkspace('marlit-trees-', { project: 'beside-home' });
   source = path.join(ws.home, '.claude', 'skills', 'sample');
-  parent = path.join(ws.project, '.codex', 'skills');
+  parent = path.join(ws.repo, '.codex', 'skills');
   target = path.join(parent, 'sample');
   id = randomUUID();
   // The target is the older copy: an extra file and a read-only folder.
@@ -43,7 +44,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await ws.remove();
+  await ws.cleanup();
 });
 
 async function makePlan(): Promise<TreeChangePlan> {
@@ -52,8 +53,8 @@ async function makePlan(): Promise<TreeChangePlan> {
     sourceDir: source,
     sourceRoot: ws.home,
     targetDir: target,
-    targetRoot: ws.project,
-    before: await inspectTree({ directory: target, root: ws.project }),
+    targetRoot: ws.repo,
+    before: await inspectTree({ directory: target, root: ws.repo }),
     after: await inspectTree({ directory: source, root: ws.home }),
   };
 }
@@ -306,8 +307,8 @@ describe('reading and cleaning up', () => {
   });
 
   it('reads the state of a Skill copy installed from a plan', async () => {
-    const copy = path.join(ws.project, '.cursor', 'skills', 'sample');
-    const plan = await inspectBundle({ sourceDir: source, sourceRoot: ws.home, targetDir: copy, targetRoot: ws.project });
+    const copy = path.join(ws.repo, '.cursor', 'skills', 'sample');
+    const plan = await inspectBundle({ sourceDir: source, sourceRoot: ws.home, targetDir: copy, targetRoot: ws.repo });
     expect(await bundleTreeState(plan)).toEqual({ state: 'before' });
     await installBundle(plan);
     expect(await bundleTreeState(plan)).toEqual({ state: 'after' });

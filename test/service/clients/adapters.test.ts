@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CLIENTS, adapters, parseConfig, serversFrom } from '../../../service/clients/adapters.ts';
-import type { Adapter, ClientId } from '../../../service/clients/adapters.ts';
+import type { Adapter, ClientId } from '../../../service/model/types.ts';
 
 const HOME = '/home/ada';
 const REPO = '/work/app';

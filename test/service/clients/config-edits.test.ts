@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  adapters,
-  insertServers,
-  parseConfig,
-  replaceServer,
-  setCodexSkill,
-  setJSONValue,
-  setTOMLBoolean,
-} from '../../../service/clients/adapters.ts';
-import type { Adapter, ClientId } from '../../../service/clients/adapters.ts';
+import { adapters, parseConfig } from '../../../service/clients/adapters.ts';
+import { insertServers, replaceServer, setCodexSkill, setJSONValue, setTOMLBoolean } from '../../../service/clients/config-edits.ts';
+import type { Adapter, ClientId } from '../../../service/model/types.ts';
 
 const list = adapters('/home/ada', '/work/app', 'linux');
 const client = (id: ClientId): Adapter => list.find((adapter) => adapter.id === id)!;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { translate } from '../../../service/clients/adapters.ts';
+import { translate } from '../../../service/clients/translation.ts';
 
 type Declaration = Record<string, unknown>;
 type Case = [label: string, from: string, to: string, server: Declaration, expected: Declaration | string];

@@ -2,24 +2,26 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createManagerCore, MAX_BYTES, publicEntry, revisionOf } from '../../../service/core/manager-core.ts';
+import { assertName, createManagerCore, MAX_BYTES, objectValue, publicEntry, revisionOf, stringList } from '../../../service/core/manager-core.ts';
 import type { ManagerCore } from '../../../service/core/manager-core.ts';
 import type { ScannedEntry } from '../../../service/model/types.ts';
+import { makeWorkspace } from '../../helpers/workspace.ts';
+import type { TempWorkspace } from '../../helpers/workspace.ts';
 
 let base: string;
 let home: string;
 let core: ManagerCore;
+let ws: TempWorkspace;
 
 beforeEach(async () => {
-  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'marlit-core-')));
-  home = path.join(base, 'home');
-  await fs.mkdir(home);
+  ws = await makeWorkspace('marlit-core-', { project: 'none' });
+  ({ base, home } = ws);
   core = createManagerCore({ home, dataDir: path.join(base, 'data') });
   await core.init();
 });
 
 afterEach(async () => {
-  await fs.rm(base, { recursive: true, force: true });
+  await ws.cleanup();
 });
 
 function mcpEntry(file: string, format: ScannedEntry['format'] = 'json'): ScannedEntry {
@@ -34,7 +36,7 @@ function mcpEntry(file: string, format: ScannedEntry['format'] = 'json'): Scanne
     format,
     adapter: core.adapterFor('claude'),
   };
-  core.state.entries.set(entry.id, entry);
+  core.putEntry(entry);
   return entry;
 }
 
@@ -239,33 +241,33 @@ describe('public entry', () => {
 
 describe('helpers', () => {
   it.each(['', 'a'.repeat(81), '.a', '-a', '_a', 'a/b', 'a b', '..', 7])('assertName refuses %j', (name) => {
-    expect(() => core.assertName(name)).toThrow('Name must use 1–80 letters, numbers, dots, hyphens or underscores');
+    expect(() => assertName(name)).toThrow('Name must use 1–80 letters, numbers, dots, hyphens or underscores');
   });
 
   it.each(['a', 'docs.v2', 'A-b_c', 'a'.repeat(80)])('assertName accepts %j', (name) => {
-    expect(() => core.assertName(name)).not.toThrow();
+    expect(() => assertName(name)).not.toThrow();
   });
 
   it('reads lists and records', () => {
-    expect(core.stringList(undefined, 'names')).toEqual([]);
-    expect(() => core.stringList(['a', 1], 'names')).toThrow('names must be an array of names');
-    expect(core.objectValue(undefined, 'fields')).toEqual({});
+    expect(stringList(undefined, 'names')).toEqual([]);
+    expect(() => stringList(['a', 1], 'names')).toThrow('names must be an array of names');
+    expect(objectValue(undefined, 'fields')).toEqual({});
     for (const bad of [null, [], 'x']) {
-      expect(() => core.objectValue(bad, 'fields')).toThrow('fields must be an object');
+      expect(() => objectValue(bad, 'fields')).toThrow('fields must be an object');
     }
   });
 
   it('picks the first existing configuration file of a scope', async () => {
     const repo = path.join(base, 'repo');
     await fs.mkdir(repo);
-    core.state.repo = repo;
+    core.setRepo(repo);
     const opencode = core.adapterFor('opencode');
     expect((await core.configTarget(opencode, 'project')).path).toBe(path.join(repo, 'opencode.json'));
     await fs.writeFile(path.join(repo, 'opencode.jsonc'), '{}');
     expect((await core.configTarget(core.adapterFor('opencode'), 'project')).path).toBe(
       path.join(repo, 'opencode.jsonc'),
     );
-    core.state.repo = null;
+    core.setRepo(null);
     await expect(core.configTarget(core.adapterFor('vscode'), 'project')).rejects.toThrow('Unsupported target scope');
   });
 

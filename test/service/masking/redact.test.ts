@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { REDACTED, REDACTED_DOCUMENT, redact, redactAssignments } from '../../../service/masking/redact.ts';
-import { redactInlineAssignments, redactUrlCredentials } from '../../../service/masking/redact-inline.ts';
+import { REDACTED_DOCUMENT, redact, redactAssignments } from '../../../service/masking/redact.ts';
+import { REDACTED, redactInlineAssignments, redactUrlCredentials } from '../../../service/masking/redact-inline.ts';
 
 const R = '[REDACTED]';
 const Q = '"[REDACTED]"';

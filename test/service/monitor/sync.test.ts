@@ -21,6 +21,8 @@ import type {
   WatchListener,
   WatchSettings,
 } from '../../../service/monitor/sync.ts';
+import { makeWorkspace } from '../../helpers/workspace.ts';
+import type { TempWorkspace } from '../../helpers/workspace.ts';
 
 const run = promisify(execFile);
 const realSetTimeout = globalThis.setTimeout;
@@ -29,11 +31,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => realSetTimeout(reso
 let base: string;
 let home: string;
 let monitors: ConfigMonitor[] = [];
+let ws: TempWorkspace;
 
 beforeEach(async () => {
-  base = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), 'marlit-sync-')));
-  home = path.join(base, 'home');
-  await fsp.mkdir(home);
+  ws = await makeWorkspace('marlit-sync-', { project: 'none' });
+  ({ base, home } = ws);
 });
 
 afterEach(async () => {
@@ -41,7 +43,7 @@ afterEach(async () => {
   monitors = [];
   vi.useRealTimers();
   vi.restoreAllMocks();
-  await fsp.rm(base, { recursive: true, force: true });
+  await ws.cleanup();
 });
 
 async function write(file: string, text = 'x'): Promise<void> {

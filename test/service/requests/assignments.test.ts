@@ -5,8 +5,9 @@ import { parse as parseToml } from 'smol-toml';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { canonical, canonicalServer } from '../../../service/requests/assignments.ts';
 import type { ScanResult } from '../../../service/model/types.ts';
-import { entryAt, makeWorkspace, put, serverNamed, skill } from '../fixtures/native/workspace.ts';
-import type { Workspace } from '../fixtures/native/workspace.ts';
+import { entryAt, serverNamed } from '../fixtures/native/workspace.ts';
+import { makeWorkspace, put, skillDocument as skill } from '../../helpers/workspace.ts';
+import type { TempWorkspace as Workspace } from '../../helpers/workspace.ts';
 
 let ws: Workspace;
 beforeEach(async () => {

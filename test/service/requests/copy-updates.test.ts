@@ -8,8 +8,9 @@ import { LINK_REASON, PLUGIN_MCP_REASON } from '../../../service/scan/skill-disc
 import type { ChangeRecord } from '../../../service/changes/history.ts';
 import { createManager } from '../../../service/manager.ts';
 import type { Manager } from '../../../service/manager.ts';
-import { copySample, listTree, makeWorkspace } from '../fixtures/trees/helpers.ts';
-import type { Workspace } from '../fixtures/trees/helpers.ts';
+import { copySample, listTree } from '../fixtures/trees/helpers.ts';
+import { makeWorkspace } from '../../helpers/workspace.ts';
+import type { TempWorkspace as Workspace } from '../../helpers/workspace.ts';
 
 const crashScript = fileURLToPath(new URL('../fixtures/copy-updates/crash.ts', import.meta.url));
 
@@ -19,7 +20,7 @@ let sourceDir: string;
 let targetDir: string;
 
 beforeEach(async () => {
-  ws = await makeWorkspace('marlit-copy-');
+  ws = await makeWorkspace('marlit-copy-', { project: 'beside-home' });
   dataDir = path.join(ws.base, 'data');
   sourceDir = path.join(ws.home, '.claude', 'skills', 'sample');
   targetDir = path.join(ws.home, '.cursor', 'skills', 'sample');
@@ -28,7 +29,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await ws.remove();
+  await ws.cleanup();
 });
 
 function manager(): Manager {
@@ -275,11 +276,11 @@ describe('MCP comparisons', () => {
     const targetText = '{\n  // keep me\n  "mcpServers": {\n    "docs": { "command": "npx", "args": ["docs@1"] },\n    "other": { "url": "https://example.test/mcp" }\n  }\n}\n';
     await fs.mkdir(path.dirname(cursorUser()), { recursive: true });
     // Cursor's file is strict JSON; the comment belongs in a JSONC target.
-    const vscodeFile = path.join(ws.project, '.vscode', 'mcp.json');
+    const vscodeFile = path.join(ws.repo, '.vscode', 'mcp.json');
     await fs.mkdir(path.dirname(vscodeFile), { recursive: true });
     await fs.writeFile(vscodeFile, targetText.replace('mcpServers', 'servers'));
     const service = manager();
-    const id = await ids(service, ws.project);
+    const id = await ids(service, ws.repo);
     const pair = { id: id(claudeUser()), targetId: id(vscodeFile) };
 
     expect(await service.compareCopy({ ...pair, inspectOnly: true })).toEqual({ status: 'different' });
@@ -307,14 +308,14 @@ describe('MCP comparisons', () => {
 
   it('counts an added default as a difference and needs a same-name target', async () => {
     await writeJson(claudeUser(), { mcpServers: { docs: { command: 'npx' }, solo: { command: 'x' } } });
-    await writeJson(path.join(ws.project, '.mcp.json'), { mcpServers: { docs: { type: 'stdio', command: 'npx' } } });
+    await writeJson(path.join(ws.repo, '.mcp.json'), { mcpServers: { docs: { type: 'stdio', command: 'npx' } } });
     const service = manager();
-    const id = await ids(service, ws.project);
+    const id = await ids(service, ws.repo);
     const scan = await service.scan({});
     const source = scan.entries.find((entry) => entry.path === claudeUser())!;
     const solo = source.servers!.find((server) => server.name === 'solo')!.key;
     const docs = source.servers!.find((server) => server.name === 'docs')!.key;
-    const target = id(path.join(ws.project, '.mcp.json'));
+    const target = id(path.join(ws.repo, '.mcp.json'));
 
     expect(await service.compareCopy({ id: source.id, targetId: target, serverKey: docs, inspectOnly: true })).toEqual({
       status: 'different',
@@ -338,13 +339,13 @@ describe('MCP comparisons', () => {
   ])('tells TOML %s from %s', async (sourceValue, targetValue, status) => {
     const toml = (value: string) => `[mcp_servers.docs]\ncommand = "npx"\nstartup_timeout_sec = ${value}\n`;
     const user = path.join(ws.home, '.codex', 'config.toml');
-    const project = path.join(ws.project, '.codex', 'config.toml');
+    const project = path.join(ws.repo, '.codex', 'config.toml');
     await fs.mkdir(path.dirname(user), { recursive: true });
     await fs.mkdir(path.dirname(project), { recursive: true });
     await fs.writeFile(user, toml(sourceValue));
     await fs.writeFile(project, toml(targetValue));
     const service = manager();
-    const id = await ids(service, ws.project);
+    const id = await ids(service, ws.repo);
     const result = await service.compareCopy({ id: id(user), targetId: id(project) });
     expect(result.status).toBe(status);
     if (status === 'different') expect((result as { after: string }).after).toBe(toml(sourceValue));

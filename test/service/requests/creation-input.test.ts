@@ -143,9 +143,20 @@ describe('accepted definitions', () => {
 
 describe('module', () => {
   it('uses no Node API, so the page can run the same check', () => {
-    const source = readFileSync(new URL('../../../service/requests/creation-input.ts', import.meta.url), 'utf8');
-    const imports = [...source.matchAll(/^import[^;]*from '([^']+)'/gm)].map((match) => match[1]);
-    expect(imports.every((name) => name === 'jsonc-parser')).toBe(true);
-    expect(source).not.toMatch(/\bBuffer\b|\bprocess\.|\brequire\(/);
+    // The module and every service module it reaches, transitively.
+    const pending = [new URL('../../../service/requests/creation-input.ts', import.meta.url)];
+    const seen = new Set<string>();
+    while (pending.length > 0) {
+      const file = pending.pop()!;
+      if (seen.has(file.href)) continue;
+      seen.add(file.href);
+      const source = readFileSync(file, 'utf8');
+      const imports = [...source.matchAll(/^import[^;]*from '([^']+)'/gm)].map((match) => match[1]!);
+      const packages = imports.filter((name) => !name.startsWith('.'));
+      expect(packages.every((name) => name === 'jsonc-parser'), file.pathname).toBe(true);
+      expect(source, file.pathname).not.toMatch(/\bBuffer\b|\bprocess\.|\brequire\(/);
+      for (const name of imports) if (name.startsWith('.')) pending.push(new URL(name, file));
+    }
+    expect(seen.size).toBeGreaterThan(1);
   });
 });

@@ -2,48 +2,33 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { adapters } from '../../../service/clients/adapters.ts';
+import { adapters, CLIENTS } from '../../../service/clients/adapters.ts';
 import { createCreation } from '../../../service/requests/creation.ts';
 import { DEFINITION_TEXTS } from '../../../service/requests/creation-input.ts';
 import { createManagerCore } from '../../../service/core/manager-core.ts';
-import { createManager } from '../../../service/manager.ts';
 import type { ManagerOptions } from '../../../service/manager.ts';
 import type { ClientId, Scope } from '../../../service/model/types.ts';
+import { makeWorkspace, put } from '../../helpers/workspace.ts';
+import type { TempWorkspace } from '../../helpers/workspace.ts';
 
 let base: string;
 let home: string;
 let repo: string;
 let dataDir: string;
 let system: string;
+let ws: TempWorkspace;
 
 beforeEach(async () => {
-  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'marlit-creation-')));
-  home = path.join(base, 'home');
-  repo = path.join(home, 'work', 'project');
-  dataDir = path.join(base, 'data');
-  system = path.join(base, 'system');
-  await fs.mkdir(repo, { recursive: true });
-  await fs.mkdir(system);
+  ws = await makeWorkspace('marlit-creation-');
+  ({ base, home, repo, dataDir, system } = ws);
 });
 
 afterEach(async () => {
-  await fs.rm(base, { recursive: true, force: true });
+  await ws.cleanup();
 });
 
 function manager(options: Partial<ManagerOptions> = {}) {
-  return createManager({
-    home,
-    dataDir,
-    platform: 'linux',
-    managedPolicyRoot: system,
-    codexPluginReader: async () => ({ installed: [] }),
-    ...options,
-  });
-}
-
-async function put(file: string, content: string): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, content);
+  return ws.manager(options);
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -53,35 +38,16 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
-const CLIENT_IDS: ClientId[] = ['codex', 'claude', 'cursor', 'vscode', 'gemini', 'opencode'];
+const CLIENT_IDS: ClientId[] = CLIENTS.map((client) => client.id);
 const SCOPES: Scope[] = ['project', 'user'];
+const SERVER_KEYS = Object.fromEntries(CLIENTS.map((client) => [client.id, client.key])) as Record<ClientId, string>;
 
-const SKILL_FOLDERS: Record<ClientId, Record<Scope, string>> = {
-  codex: { project: '.agents/skills', user: '.agents/skills' },
-  claude: { project: '.claude/skills', user: '.claude/skills' },
-  cursor: { project: '.cursor/skills', user: '.cursor/skills' },
-  vscode: { project: '.github/skills', user: '.copilot/skills' },
-  gemini: { project: '.gemini/skills', user: '.gemini/skills' },
-  opencode: { project: '.opencode/skills', user: '.config/opencode/skills' },
-};
-
-const CONFIG_FILES: Record<ClientId, Record<Scope, string>> = {
-  codex: { project: '.codex/config.toml', user: '.codex/config.toml' },
-  claude: { project: '.mcp.json', user: '.claude.json' },
-  cursor: { project: '.cursor/mcp.json', user: '.cursor/mcp.json' },
-  vscode: { project: '.vscode/mcp.json', user: '.config/Code/User/mcp.json' },
-  gemini: { project: '.gemini/settings.json', user: '.gemini/settings.json' },
-  opencode: { project: 'opencode.json', user: '.config/opencode/opencode.json' },
-};
-
-const SERVER_KEYS: Record<ClientId, string> = {
-  codex: 'mcp_servers',
-  claude: 'mcpServers',
-  cursor: 'mcpServers',
-  vscode: 'servers',
-  gemini: 'mcpServers',
-  opencode: 'mcp',
-};
+// With no file there yet, creation writes to the client table's first
+// location of the scope.
+function firstLocation(client: ClientId, scope: Scope, kind: 'locations' | 'skillLocations'): string {
+  const adapter = adapters(home, repo, 'linux').find((item) => item.id === client)!;
+  return adapter[kind].find((item) => item.scope === scope)!.path;
+}
 
 const SKILL_SCAFFOLD = `---
 name: helper
@@ -142,8 +108,7 @@ describe('create: scaffolds for every client and scope', () => {
     const service = manager();
     await service.scan({ repo });
     const preview = await service.create({ kind: 'skill', name: 'helper', client, scope });
-    const root = scope === 'project' ? repo : home;
-    const file = path.join(root, SKILL_FOLDERS[client][scope], 'helper', 'SKILL.md');
+    const file = path.join(firstLocation(client, scope, 'skillLocations'), 'helper', 'SKILL.md');
     expect(preview).toMatchObject({ path: file, before: '', after: SKILL_SCAFFOLD, summary: '创建 Skill' });
     expect(Object.keys(preview)).toEqual(['previewId', 'path', 'before', 'after', 'summary']);
     expect(await exists(file)).toBe(false);
@@ -167,8 +132,7 @@ describe('create: scaffolds for every client and scope', () => {
     const service = manager();
     await service.scan({ repo });
     const preview = await service.create({ kind: 'mcp', name: 'helper', client, scope });
-    const root = scope === 'project' ? repo : home;
-    const file = path.join(root, CONFIG_FILES[client][scope]);
+    const file = firstLocation(client, scope, 'locations');
     expect(preview).toMatchObject({
       path: file,
       before: '',

@@ -7,26 +7,12 @@ import { promisify } from 'node:util';
 import { parse as parseToml } from 'smol-toml';
 import { afterEach, describe, expect, it } from 'vitest';
 import { revisionOf } from '../../../service/core/manager-core.ts';
-import {
-  clampTimeout,
-  isolatedEnv,
-  mirrorSkill,
-  NATIVE_MESSAGES,
-  resolveCodex,
-  safeRelative,
-  statusFailure,
-  validateNative,
-  validateNativeRequest,
-} from '../../../service/requests/native-validation.ts';
-import type {
-  NativeRequestContext,
-  NativeRunOptions,
-  NativeValidationInput,
-  NativeValidationOptions,
-  RunResult,
-} from '../../../service/requests/native-validation.ts';
+import { clampTimeout, isolatedEnv, mirrorSkill, NATIVE_MESSAGES, safeRelative, validateNative, validateNativeRequest } from '../../../service/requests/native-validation.ts';
+import type { NativeRequestContext, NativeValidationInput, NativeValidationOptions } from '../../../service/requests/native-validation.ts';
 import type { ScannedEntry } from '../../../service/model/types.ts';
 import { installStandIn, readPids, waitGone } from '../../fixtures/codex/stand-in.ts';
+import { resolveCodex, statusFailure } from '../../../service/clients/codex-runner.ts';
+import type { NativeRunOptions, RunResult } from '../../../service/clients/codex-runner.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {

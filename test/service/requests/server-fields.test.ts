@@ -12,15 +12,9 @@ import {
 } from '../../../service/requests/server-fields.ts';
 import type { CommonServerFields } from '../../../service/requests/server-fields.ts';
 import type { ScanResult } from '../../../service/model/types.ts';
-import {
-  claudePlugin,
-  entryAt,
-  fixture,
-  makeWorkspace,
-  put,
-  serverNamed,
-} from '../fixtures/native/workspace.ts';
-import type { Workspace } from '../fixtures/native/workspace.ts';
+import { claudePlugin, entryAt, fixture, serverNamed } from '../fixtures/native/workspace.ts';
+import { makeWorkspace, put } from '../../helpers/workspace.ts';
+import type { TempWorkspace as Workspace } from '../../helpers/workspace.ts';
 
 const TEXTS = {
   unknownServer: '请选择已扫描的 MCP 配置。',

@@ -11,16 +11,9 @@ import { createPreviews } from '../../../service/changes/previews.ts';
 import { createScanner } from '../../../service/scan/scan.ts';
 import { createSwitches, TOGGLE_MESSAGE } from '../../../service/requests/switches.ts';
 import type { ScanResult } from '../../../service/model/types.ts';
-import {
-  claudePlugin,
-  entryAt,
-  fixture,
-  makeWorkspace,
-  put,
-  serverNamed,
-  skill,
-} from '../fixtures/native/workspace.ts';
-import type { Workspace } from '../fixtures/native/workspace.ts';
+import { claudePlugin, entryAt, fixture, serverNamed } from '../fixtures/native/workspace.ts';
+import { makeWorkspace, put, skillDocument as skill } from '../../helpers/workspace.ts';
+import type { TempWorkspace as Workspace } from '../../helpers/workspace.ts';
 
 const CREDENTIAL_NAME = 'ghp_abcdefghijklmnopqrstuvwxyz0123456789';
 

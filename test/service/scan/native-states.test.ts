@@ -6,8 +6,9 @@ import type { NativeRunOptions } from '../../../service/clients/codex-runner.ts'
 import { statusFailure } from '../../../service/clients/codex-runner.ts';
 import { sameDirectory, serverScope } from '../../../service/clients/server-scope.ts';
 import { readSkillInvocation } from '../../../service/clients/skill-invocation.ts';
-import { claudePlugin, entryAt, makeWorkspace, put, serverNamed, skill } from '../fixtures/native/workspace.ts';
-import type { Workspace } from '../fixtures/native/workspace.ts';
+import { claudePlugin, entryAt, serverNamed } from '../fixtures/native/workspace.ts';
+import { makeWorkspace, put, skillDocument as skill } from '../../helpers/workspace.ts';
+import type { TempWorkspace as Workspace } from '../../helpers/workspace.ts';
 
 let ws: Workspace;
 beforeEach(async () => {

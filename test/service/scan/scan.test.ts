@@ -5,36 +5,32 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManager } from '../../../service/manager.ts';
 import { programCandidates } from '../../../service/scan/scan.ts';
-import { skillInfo } from '../../../service/scan/skill-info.ts';
+import { skillInfo } from '../../../service/tools/skill-info.ts';
 import type { PublicEntry, ScanResult } from '../../../service/model/types.ts';
+import { makeWorkspace, put } from '../../helpers/workspace.ts';
+import type { TempWorkspace } from '../../helpers/workspace.ts';
 
 const SECRET = 'sk-live-Secret1234567890abcd';
 let base: string;
 let home: string;
 let repo: string;
 let savedPath: string | undefined;
-
-async function put(file: string, content: string | Buffer): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, content);
-}
+let ws: TempWorkspace;
 
 function skill(name: string, description = `${name} does things`): string {
   return `---\nname: ${name}\ndescription: ${description}\n---\n# ${name}\n`;
 }
 
 beforeEach(async () => {
-  base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'marlit-scan-')));
-  home = path.join(base, 'home');
-  repo = path.join(home, 'work', 'project');
-  await fs.mkdir(repo, { recursive: true });
+  ws = await makeWorkspace('marlit-scan-');
+  ({ base, home, repo } = ws);
   savedPath = process.env.PATH;
   process.env.PATH = path.join(base, 'bin');
 });
 
 afterEach(async () => {
   process.env.PATH = savedPath;
-  await fs.rm(base, { recursive: true, force: true });
+  await ws.cleanup();
 });
 
 function manager() {
@@ -216,7 +212,6 @@ describe('workspace scan', () => {
 describe('Skill front matter', () => {
   const UNCLOSED = 'Skill 文档头部缺少结束标记，请在头部末尾添加独立一行的 ---。';
   it.each([
-    ['markers with nothing between', '---\n---\n', UNCLOSED],
     ['text after the opening marker', '---x\nname: a\n---\n', UNCLOSED],
     ['no closing marker', '---\nname: a\n', UNCLOSED],
     ['a YAML error on its first line', '---\nname: [x\n---\n', /^Skill 文档头部语法错误：第 2 行，第 \d+ 列，请检查引号、括号和缩进。$/],
@@ -231,6 +226,7 @@ describe('Skill front matter', () => {
 
   it.each([
     ['one empty line', '---\n\n---\n', {}],
+    ['markers with nothing between', '---\n---\n', {}],
     ['false', '---\nfalse\n---\n', {}],
     ['zero', '---\n0\n---\n', {}],
     ['the empty text', '---\n""\n---\n', {}],
@@ -262,7 +258,7 @@ describe('hostile files', () => {
     ].join('\n');
     await put(path.join(home, '.claude/skills/bomb/SKILL.md'), bomb);
     await put(path.join(home, '.claude/skills/empty/SKILL.md'), '---\n\n---\n');
-    await put(path.join(home, '.claude/skills/unclosed/SKILL.md'), '---\n---\n');
+    await put(path.join(home, '.claude/skills/unclosed/SKILL.md'), '---\nname: unclosed\n');
     await fs.mkdir(path.join(home, '.config/Code/User/mcp.json'), { recursive: true });
     // On this system a backslash is part of a name, but the path rule still
     // refuses a ".." segment spelled with it; the walk must not admit it.

@@ -1,19 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { errorCode } from '../../../service/model/errors.ts';
-import {
-  cloneValue,
-  GENERATED_NAME,
-  UnsupportedReference,
-  VARIABLE_NAME,
-  expandReferences,
-  findReferences,
-  hasPlaceholders,
-  literalText,
-  placeholder,
-  portableToPlaceholders,
-  referencesToPlaceholders,
-  renderReferences,
-} from '../../../service/tools/env-reference.ts';
+import { GENERATED_NAME, UnsupportedReference, VARIABLE_NAME, expandReferences, findReferences, hasPlaceholders, literalText, placeholder, portableToPlaceholders, referencesToPlaceholders, renderReferences } from '../../../service/tools/env-reference.ts';
+import { cloneValue } from '../../../service/model/values.ts';
 
 const P = (name: string): string => `⟦env:${name}⟧`;
 

@@ -4,8 +4,10 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
-import { KEYCHAIN_BACKENDS, KEYCHAIN_TEXTS, createKeychain, macReadback } from '../../../service/tools/keychain.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KEYCHAIN_BACKENDS, KEYCHAIN_TEXTS, KEYCHAIN_TIMEOUT_MS, createKeychain, macReadback } from '../../../service/tools/keychain.ts';
+import type { Keychain } from '../../../service/tools/keychain.ts';
 
 const STAND_IN = fileURLToPath(new URL('../fixtures/keychain/stand-in.mjs', import.meta.url));
 
@@ -55,6 +57,7 @@ function bench(): Bench {
       return createKeychain({
         platform,
         timeoutMs: options.timeoutMs,
+        searchPath,
         spawn: (command: string, args: string[], spawnOptions: SpawnOptions) =>
           spawn(command === '/usr/bin/security' ? path.join(state, 'security') : command, args, {
             ...spawnOptions,
@@ -79,10 +82,9 @@ function running(pid: number): boolean {
   }
 }
 
+// Real waits, also while the test fakes the global timers.
 async function settled(pid: number): Promise<boolean> {
-  for (let attempt = 0; attempt < 200 && running(pid); attempt += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  for (let attempt = 0; attempt < 200 && running(pid); attempt += 1) await sleep(10);
   return !running(pid);
 }
 
@@ -155,14 +157,40 @@ describe('availability', () => {
     expect(setup.calls()[0]!.args.join(' ')).toContain('CORVANE_MARLIT_AVAILABILITY_PROBE');
   });
 
-  it('tells a missing tool from a storage that does not answer', async () => {
+  it('tells a missing tool', async () => {
     const setup = bench();
     expect(await setup.keychain('linux', { withTools: false }).availability()).toEqual({
       available: false,
       reason: 'tool-missing',
     });
-    setup.behave({ lookup: { hang: true } });
-    expect(await setup.keychain('linux', { timeoutMs: 1000 }).availability()).toEqual({ available: false, reason: 'locked' });
+  });
+
+  it('finds the Linux tool only through absolute search-path entries', async () => {
+    const setup = bench();
+    const started: string[] = [];
+    const keychain = (searchPath: string) =>
+      createKeychain({
+        platform: 'linux',
+        searchPath,
+        spawn: (command, args, spawnOptions) => {
+          started.push(command);
+          return spawn(command, args, { ...spawnOptions, env: { ...process.env, STAND_IN_STATE: setup.state } });
+        },
+      });
+    // The stand-in lies in the current folder, reachable only by a relative entry.
+    const cwd = process.cwd();
+    process.chdir(path.dirname(setup.state));
+    try {
+      const relative = path.basename(setup.state);
+      for (const searchPath of [relative, `.:${relative}`, `./${relative}`, '']) {
+        expect(await keychain(searchPath).availability()).toEqual({ available: false, reason: 'tool-missing' });
+      }
+      expect(started).toEqual([]);
+      expect(await keychain(`${relative}:${setup.state}`).availability()).toMatchObject({ available: true });
+      expect(started).toEqual([path.join(setup.state, 'secret-tool')]);
+    } finally {
+      process.chdir(cwd);
+    }
   });
 
   it('fails a tool run that cannot start with the fixed text and the system code', async () => {
@@ -256,6 +284,8 @@ describe('read-back mismatch and failures', () => {
     ['darwin', {}, { corrupt: 1 }, KEYCHAIN_TEXTS.undone, {}],
     ['linux', { 'corvane-marlit:API_KEY': 'old-value-1' }, { corrupt: 1 }, KEYCHAIN_TEXTS.restored, { 'corvane-marlit:API_KEY': 'old-value-1' }],
     ['darwin', { 'corvane-marlit:API_KEY': '旧的值' }, { corrupt: 1 }, KEYCHAIN_TEXTS.restored, { 'corvane-marlit:API_KEY': '旧的值' }],
+    // A hexadecimal-looking ASCII value is put back as it is, never decoded.
+    ['darwin', { 'corvane-marlit:API_KEY': '6869' }, { corrupt: 1 }, KEYCHAIN_TEXTS.restored, { 'corvane-marlit:API_KEY': '6869' }],
     [
       'linux',
       { 'corvane-marlit:API_KEY': 'old-value-1' },
@@ -288,16 +318,36 @@ describe('read-back mismatch and failures', () => {
     expect(setup.calls().map((call) => call.args[0])).toEqual(['lookup', 'store']);
   });
 
-  it('kills a hanging tool with its helpers and ends the store without a restore', async () => {
+  // The tool never ends: the limit's timer fires (time faked), and the tool
+  // and the helper it started are killed.
+  it.each([
+    ['the availability probe', 'lookup', {}, (keychain: Keychain) => keychain.availability(), ['lookup']],
+    ['a store', 'store', { 'corvane-marlit:API_KEY': 'old-value-1' }, (keychain: Keychain) => keychain.store('API_KEY', 'new-value-1'), ['lookup', 'store']],
+  ])('ends %s that hangs after 10 s, without a restore', async (_label, verb, entries, attempt, verbs) => {
     const setup = bench();
-    setup.seed({ 'corvane-marlit:API_KEY': 'old-value-1' });
-    setup.behave({ store: { hang: true } });
-    await expect(setup.keychain('linux', { timeoutMs: 1500 }).store('API_KEY', 'new-value-1')).rejects.toMatchObject({
-      message: KEYCHAIN_TEXTS.timeout,
-      code: 'KEYCHAIN_TIMEOUT',
-    });
-    const pids = readFileSync(path.join(setup.state, 'pids'), 'utf8').split(' ').map(Number);
-    for (const pid of pids) expect(await settled(pid)).toBe(true);
-    expect(setup.calls().map((call) => call.args[0])).toEqual(['lookup', 'store']);
+    setup.seed(entries);
+    setup.behave({ [verb]: { hang: true } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let outcome: unknown;
+      const pending = attempt(setup.keychain('linux')).then(
+        (value) => (outcome = { value }),
+        (error: unknown) => (outcome = { error }),
+      );
+      const pidFile = path.join(setup.state, 'pids');
+      for (let wait = 0; wait < 500 && !existsSync(pidFile); wait += 1) await sleep(10);
+      const pids = readFileSync(pidFile, 'utf8').split(' ').map(Number);
+      await vi.advanceTimersByTimeAsync(KEYCHAIN_TIMEOUT_MS - 1);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await pending;
+      if (verb === 'lookup') expect(outcome).toEqual({ value: { available: false, reason: 'locked' } });
+      else expect(outcome).toMatchObject({ error: { message: KEYCHAIN_TEXTS.timeout, code: 'KEYCHAIN_TIMEOUT' } });
+      for (const pid of pids) expect(await settled(pid)).toBe(true);
+      expect(setup.calls().map((call) => call.args[0])).toEqual(verbs);
+      expect(setup.entries()).toEqual(entries);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

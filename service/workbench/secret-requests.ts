@@ -3,19 +3,22 @@ import { replaceServer, setJSONValue } from '../clients/config-edits.ts';
 import type { ChangePreview } from '../changes/previews.ts';
 import { codedError } from '../model/errors.ts';
 import type { FileSnapshot, ScannedEntry, ServerRef } from '../model/types.ts';
-import { clientOf, isRecord, renderReferences } from './env-reference.ts';
-import type { VscodeInput } from './env-reference.ts';
-import type { Keychain, StorageAvailability } from './keychain.ts';
+import { clientOf, renderReferences } from '../tools/env-reference.ts';
+import { isPlainRecord as isRecord } from '../model/values.ts';
+import type { VscodeInput } from '../tools/env-reference.ts';
+import type { Keychain, StorageAvailability } from '../tools/keychain.ts';
 import {
   findingKey,
+  maskLiterals,
   referenceText,
   replaceSecrets,
   rewriteBlocked,
-  scanServerSecrets,
+  secretLiterals,
   secretValue,
   suggestName,
-} from './secret-rewrite.ts';
-import type { SecretFinding } from './secret-scan.ts';
+} from '../tools/secret-rewrite.ts';
+import { scanServerSecrets } from '../tools/secret-scan.ts';
+import type { SecretFinding } from '../tools/secret-scan.ts';
 
 // The request cores of the secret findings, the rewrite preview and the
 // secret storage. Each is unlocked: the tools facade runs it as one step of the
@@ -178,8 +181,13 @@ export async function previewExternalize(context: SecretRequestContext, payload:
     if (value === undefined || value === '') return 'missing';
     return (literals.get(name) ?? []).every((literal) => literal === value) ? 'matches' : 'different';
   };
+  // The value being moved out is a credential wherever it appears in the file,
+  // whatever the masking rules make of its place.
+  const literalsOfServer = secretLiterals(server, client);
   return {
     ...preview,
+    before: context.redact(maskLiterals(document.content ?? '', literalsOfServer)),
+    after: context.redact(maskLiterals(content, literalsOfServer)),
     variables: names,
     inputs: rendering.inputs.map((input) => input.id),
     client,

@@ -14,7 +14,7 @@ import {
   toggles,
   validateName,
   validateStore,
-} from './profiles.ts';
+} from '../tools/profiles.ts';
 import type {
   PlanCounts,
   PlanStatus,
@@ -25,7 +25,7 @@ import type {
   ProfileRoots,
   ProfileStore,
   ProfileSummary,
-} from './profiles.ts';
+} from '../tools/profiles.ts';
 
 export const PROFILES_FILE = 'profiles.json';
 
@@ -48,7 +48,7 @@ export const SCENE_TEXTS = {
 export interface SceneContext {
   init(): Promise<void>;
   roots(): { home: string | null; repo: string | null };
-  entries(): Map<string, ScannedEntry>;
+  entries(): ReadonlyMap<string, ScannedEntry>;
   rescan(): Promise<unknown>;
   setEnabledUnlocked(payload: unknown, options?: ToggleOptions): Promise<ToggleResult>;
   // Settles history rows that a write left pending, as `locked` does before

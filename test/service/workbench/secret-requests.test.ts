@@ -9,8 +9,8 @@ import {
   previewExternalize,
   secretFindings,
   storeSecret,
-} from '../../../service/tools/secret-requests.ts';
-import type { SecretRequestContext } from '../../../service/tools/secret-requests.ts';
+} from '../../../service/workbench/secret-requests.ts';
+import type { SecretRequestContext } from '../../../service/workbench/secret-requests.ts';
 
 const TOKEN = `ghp_${'a1B2c3D4e5'.repeat(4)}`;
 const OTHER = `ghp_${'z9Y8x7W6v5'.repeat(4)}`;
@@ -227,6 +227,26 @@ describe('previewExternalize', () => {
     const plain = fixture('vscode', vscodeFile(server));
     await previewExternalize(plain.context, { id: 'e1', serverKey: 'k1', replacements, vscodeInputs: 'yes' });
     expect(parseConfig(plain.prepared[0]!.content, 'jsonc').inputs).toBeUndefined();
+  });
+
+  it('masks every literal of the declaration in both texts, wherever the file repeats it', async () => {
+    const sig = 'Zx81kQ0pLm2nB7vT';
+    const quoted = 'Q7"w\\e9Rt5Yu1Io3Pa';
+    const server = { url: `https://h.example.com/mcp?sig=${sig}`, description: sig, headers: { 'X-Api-Key': quoted }, env: { API_KEY: TOKEN } };
+    const content = `{\n  // the signature was ${sig}, the key ${quoted}\n  "servers": {\n    "my-server": ${JSON.stringify(server)}\n  }\n}\n`;
+    const { context, prepared } = fixture('vscode', content);
+    const preview = await previewExternalize(context, {
+      id: 'e1',
+      serverKey: 'k1',
+      replacements: [{ key: 'url:sig:url:sig', name: 'MY_SERVER_SIG' }],
+    });
+    for (const text of [preview.before, preview.after]) {
+      expect(text).toContain('[REDACTED]');
+      expect(text).not.toContain(sig);
+      expect(text).not.toContain(TOKEN);
+      expect(text).not.toMatch(/Q7"w|Q7\\"w|e9Rt5Yu1Io3Pa/);
+    }
+    expect(prepared[0]!.content).toContain('sig=${env:MY_SERVER_SIG}');
   });
 
   it('moves a Codex env literal into env_vars in the TOML text', async () => {

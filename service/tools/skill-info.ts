@@ -1,17 +1,10 @@
+import { splitFrontMatter } from './front-matter.ts';
 import { readYaml } from './yaml-safe.ts';
-
-const FRONT_MATTER = /^---\r?\n([\s\S]*?)\r?\n---(?:\r?\n|$)/;
 
 export type SkillFrontMatter = Record<string, unknown>;
 
-// The front matter block of a SKILL.md text, or null when the text has none.
-export function frontMatterBlock(content: string): string | null {
-  const match = FRONT_MATTER.exec(content);
-  return match ? match[1]! : null;
-}
-
 export function skillInfo(content: string): SkillFrontMatter {
-  const block = frontMatterBlock(content);
+  const block = splitFrontMatter(content)?.block ?? null;
   if (block === null) {
     if (content.startsWith('---')) {
       throw new Error('Skill 文档头部缺少结束标记，请在头部末尾添加独立一行的 ---。');

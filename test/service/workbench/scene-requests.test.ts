@@ -3,12 +3,12 @@ import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Manager, ManagerOptions } from '../../../service/manager.ts';
-import { applyProfile } from '../../../service/tools/scene-requests.ts';
+import { applyProfile } from '../../../service/workbench/scene-requests.ts';
 import { TOOL_IMPLEMENTATIONS } from '../../../service/workbench-tools.ts';
 import type { ToolImplementations } from '../../../service/workbench-tools.ts';
 import { fileBytes, seedSceneClients } from '../../helpers/scene-clients.ts';
-import { makeWorkspace, put, skill } from '../fixtures/native/workspace.ts';
-import type { Workspace } from '../fixtures/native/workspace.ts';
+import { makeWorkspace, put, skillDocument as skill } from '../../helpers/workspace.ts';
+import type { TempWorkspace as Workspace } from '../../helpers/workspace.ts';
 
 const UNREADABLE = '场景记录无法读取；请检查应用数据目录。';
 
