@@ -82,6 +82,7 @@ export function createManager(options: ManagerOptions): Manager {
     configTarget: core.configTarget,
     setEnabledUnlocked: switches.setEnabledUnlocked,
     rescan: scanner.rescan,
+    reconcile: history.reconcile,
     canonicalServer: (server, adapter) => canonicalServer(server as never, adapter),
     idFor: core.idFor,
     platform: core.platform,

@@ -123,7 +123,7 @@ export interface ProfileDraftItem {
   kind: string;
   scope: string;
   location: string;
-  name: string;
+  name: string | null;
   project?: string;
   mode?: 'plugin';
   label: string;
@@ -153,7 +153,7 @@ export interface ProfilePlanItem {
   mode?: 'plugin';
   name: string;
   location: string;
-  project?: string;
+  project: string | null;
   status: ProfilePlanStatus;
   current: boolean | null;
   enabled: boolean;
@@ -175,7 +175,7 @@ export interface ProfileApplyResult {
   failed: { name: string; client: string; message: string } | null;
   remaining: number;
   complete: boolean;
-  usage?: unknown[];
+  usage?: ProfilePlanItem[];
   unchanged?: number;
   missing?: number;
 }

@@ -6,6 +6,14 @@ import type { ChangePreview, PreviewRecord, PreviewStore } from './changes/previ
 import { liesBelow } from './core/manager-core.ts';
 import type { Adapter, ClientId, Scope, FileSnapshot, ScanIssue, ScanResult, ScannedEntry, ServerRef } from './model/types.ts';
 import type { ToggleOptions, ToggleResult } from './requests/switches.ts';
+import {
+  applyProfile,
+  deleteProfile,
+  describeProfile,
+  listProfiles,
+  planProfile,
+  saveProfile,
+} from './workbench/scene-requests.ts';
 import { TOOL_SERIALISATION } from './workbench-tools-api.ts';
 import type { ProbeResult, ToolMethod, ToolSerialisation, WorkbenchTools } from './workbench-tools-api.ts';
 
@@ -40,6 +48,9 @@ export interface WorkbenchToolsContext {
   configTarget(adapter: Adapter, scope: Scope): Promise<{ path: string; scope: Scope; root: string }>;
   setEnabledUnlocked(payload: unknown, options?: ToggleOptions): Promise<ToggleResult>;
   rescan(): Promise<ScanResult>;
+  // Settles history rows a write left pending, as `locked` does before every
+  // step; a tool that writes twice in one step calls it in between.
+  reconcile(): Promise<void>;
   canonicalServer(server: Record<string, unknown>, adapter: { readonly id: string }): string;
   idFor(text: string): string;
   platform: NodeJS.Platform;
@@ -100,12 +111,12 @@ export const TOOL_IMPLEMENTATIONS: ToolImplementations = {
   previewExternalize: undefined,
   secretStorage: undefined,
   storeSecret: undefined,
-  listProfiles: undefined,
-  describeProfile: undefined,
-  saveProfile: undefined,
-  deleteProfile: undefined,
-  planProfile: undefined,
-  applyProfile: undefined,
+  listProfiles: (kit, payload) => listProfiles(kit.context, payload),
+  describeProfile: (kit, payload) => describeProfile(kit.context, payload),
+  saveProfile: (kit, payload) => saveProfile(kit.context, payload),
+  deleteProfile: (kit, payload) => deleteProfile(kit.context, payload),
+  planProfile: (kit, payload) => planProfile(kit.context, payload),
+  applyProfile: (kit, payload) => applyProfile(kit.context, payload),
   planManifestExport: undefined,
   planManifestImport: undefined,
   finishManifestImport: undefined,

@@ -319,7 +319,8 @@ export async function applyProfile(
       item.kind === 'skill' && item.enabled && (item.status === 'same' || item.status === 'change') && item.invocation,
   );
   const changes = plan.items.filter((item) => item.status === 'change');
-  const origin = `应用场景「${scene.name}」`;
+  // The history list shows this summary; a name can be pasted from anywhere.
+  const origin = `应用场景「${ctx.redact(scene.name)}」`;
   const applied: AppliedItem[] = [];
   for (let index = 0; index < changes.length; index += 1) {
     const planned = changes[index]!;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import { createManager } from '../../service/manager.ts';
-import { runNativeProcess } from '../../service/clients/codex-runner.ts';
+import { listedSkills } from '../helpers/codex-skills.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CANDIDATE = process.env.MARLIT_TEST_CODEX || path.join(REPO_ROOT, '.ci/tools/node_modules/.bin/codex');
@@ -26,21 +26,6 @@ afterEach(async () => {
   if (base) await fs.rm(base, { recursive: true, force: true });
 });
 
-async function listedSkills(home: string): Promise<Array<Record<string, unknown>>> {
-  const result = await runNativeProcess({
-    file: cli,
-    args: ['app-server'],
-    cwd: home,
-    env: { PATH: process.env.PATH ?? '', HOME: home, CODEX_HOME: path.join(home, '.codex') },
-    timeoutMs: 20_000,
-    rpc: true,
-  });
-  const answers = result.stdout.split('\n').filter(Boolean).map((line) => JSON.parse(line));
-  // The listing answers one group per working folder: {cwd, skills}.
-  const groups = answers.find((line) => line.id === 2)?.result?.data as Array<{ skills: Array<Record<string, unknown>> }>;
-  return groups.flatMap((group) => group.skills);
-}
-
 it('reports a Skill switched off by the workbench as disabled', async () => {
   base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'marlit-codex-switch-')));
   const home = path.join(base, 'home');
@@ -49,7 +34,7 @@ it('reports a Skill switched off by the workbench as disabled', async () => {
   await fs.mkdir(path.join(home, '.codex'), { recursive: true });
   await fs.writeFile(path.join(folder, 'SKILL.md'), '---\nname: demo\ndescription: A demo Skill.\n---\n\nBody.\n');
 
-  const before = await listedSkills(home);
+  const before = await listedSkills(cli, home);
   expect(before.find((skill) => skill.name === 'demo')).toMatchObject({ enabled: true });
 
   const manager = createManager({ home, dataDir: path.join(base, 'data'), managedPolicyRoot: path.join(base, 'system') });
@@ -58,6 +43,6 @@ it('reports a Skill switched off by the workbench as disabled', async () => {
   expect(entry.activation).toMatchObject({ supported: true, enabled: true });
   await manager.setEnabled({ id: entry.id, enabled: false });
 
-  const after = await listedSkills(home);
+  const after = await listedSkills(cli, home);
   expect(after.find((skill) => skill.name === 'demo')).toMatchObject({ enabled: false });
 });

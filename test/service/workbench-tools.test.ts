@@ -6,6 +6,7 @@ import { createManager } from '../../service/manager.ts';
 import type { Manager } from '../../service/manager.ts';
 import { CONFIGURATION_SERIALISED } from '../../service/manager-api.ts';
 import { withStoreLock } from '../../service/store/journal.ts';
+import { TOOL_IMPLEMENTATIONS } from '../../service/workbench-tools.ts';
 import type { ToolImplementations, ToolKit } from '../../service/workbench-tools.ts';
 import { TOOL_SERIALISATION } from '../../service/workbench-tools-api.ts';
 import type { ToolMethod } from '../../service/workbench-tools-api.ts';
@@ -43,7 +44,7 @@ it('carries the 19 own methods and then the 17 tools, in order', () => {
 
 it('refuses every tool that has not landed with the same text', async () => {
   const manager = createManager({ home, dataDir });
-  for (const method of TOOLS) {
+  for (const method of TOOLS.filter((name) => !TOOL_IMPLEMENTATIONS[name])) {
     await expect((manager[method] as (payload: unknown) => Promise<unknown>)({}), method).rejects.toThrow('这项功能尚未提供。');
   }
 });

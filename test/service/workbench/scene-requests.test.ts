@@ -2,25 +2,11 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { parse as parseToml } from 'smol-toml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAtomicWriter } from '../../../service/changes/atomic-write.ts';
-import { folderPlanOps, folderWriteOps } from '../../../service/changes/folder-plans.ts';
-import { createHistory } from '../../../service/changes/history.ts';
-import { createPreviews } from '../../../service/changes/previews.ts';
-import { createManagerCore } from '../../../service/core/manager-core.ts';
-import type { ManagerOptions } from '../../../service/core/manager-core.ts';
-import { redact } from '../../../service/masking/redact.ts';
-import { createSwitches } from '../../../service/requests/switches.ts';
-import { createNativeStates } from '../../../service/scan/native-states.ts';
-import { createScanner } from '../../../service/scan/scan.ts';
-import {
-  applyProfile,
-  deleteProfile,
-  describeProfile,
-  listProfiles,
-  planProfile,
-  saveProfile,
-} from '../../../service/workbench/scene-requests.ts';
-import type { SceneContext } from '../../../service/workbench/scene-requests.ts';
+import type { Manager, ManagerOptions } from '../../../service/manager.ts';
+import { applyProfile } from '../../../service/workbench/scene-requests.ts';
+import { TOOL_IMPLEMENTATIONS } from '../../../service/workbench-tools.ts';
+import type { ToolImplementations } from '../../../service/workbench-tools.ts';
+import { fileBytes, seedSceneClients } from '../../helpers/scene-clients.ts';
 import { makeWorkspace, put, skillDocument as skill } from '../../helpers/workspace.ts';
 import type { TempWorkspace as Workspace } from '../../helpers/workspace.ts';
 
@@ -32,54 +18,7 @@ beforeEach(async () => {
 });
 afterEach(() => ws.cleanup());
 
-// The manager's composition (service/manager.ts), with the scene context the
-// tools facade builds from it; each request runs as one serialised step.
-function compose(options: Partial<ManagerOptions> = {}, adjust: (ctx: SceneContext) => SceneContext = (ctx) => ctx) {
-  const core = createManagerCore({
-    home: ws.home,
-    dataDir: ws.dataDir,
-    platform: 'linux',
-    managedPolicyRoot: ws.system,
-    codexPluginReader: async () => ({ installed: [] }),
-    ...options,
-  });
-  const writer = createAtomicWriter({ core });
-  const history = createHistory({ core, writer, folders: folderPlanOps });
-  core.setReconciler(history.reconcile);
-  const previews = createPreviews({ core, writer, history, folders: folderWriteOps });
-  const native = createNativeStates({ core });
-  const scanner = createScanner({ core, nativeStates: native });
-  const switches = createSwitches({ core, native, previews });
-  const ctx = adjust({
-    init: core.init,
-    roots: core.roots,
-    entries: () => core.state.entries,
-    rescan: scanner.rescan,
-    setEnabledUnlocked: switches.setEnabledUnlocked,
-    reconcile: history.reconcile,
-    store: () => core.state.store,
-    redact,
-  });
-  const step =
-    <P, R>(core_: (context: SceneContext, payload: P) => Promise<R>) =>
-    (payload: P) =>
-      core.locked(() => core_(ctx, payload));
-  return {
-    core,
-    previews,
-    scan: scanner.scan,
-    history: history.history,
-    restore: history.restore,
-    listProfiles: step(listProfiles),
-    describeProfile: step(describeProfile),
-    saveProfile: step(saveProfile),
-    deleteProfile: step(deleteProfile),
-    planProfile: step(planProfile),
-    applyProfile: step(applyProfile),
-  };
-}
-
-type Service = ReturnType<typeof compose>;
+type Service = Manager;
 
 const codexConfig = () => path.join(ws.home, '.codex/config.toml');
 const claudeSettings = () => path.join(ws.home, '.claude/settings.json');
@@ -111,7 +50,7 @@ async function bytes(file: string): Promise<Buffer | null> {
 describe('the store file', () => {
   it('lists nothing without a file, and a first save writes a private file with no final line end', async () => {
     await seed();
-    const service = compose();
+    const service = ws.manager();
     await service.scan({ repo: ws.repo });
     expect(await service.listProfiles(undefined)).toEqual({ profiles: [], available: 4 });
     expect(await bytes(storeFile())).toBeNull();
@@ -131,7 +70,7 @@ describe('the store file', () => {
     ['a store of another version', '{"version":2,"profiles":[]}'],
   ])('refuses every request that reads a store holding %s, and leaves it as it was', async (_label, content) => {
     await seed();
-    const service = compose();
+    const service = ws.manager();
     await service.scan({ repo: ws.repo });
     await fs.mkdir(ws.dataDir, { recursive: true });
     await fs.writeFile(storeFile(), content);
@@ -153,7 +92,7 @@ describe('the store file', () => {
   });
 
   it('refuses a store that is a link or a folder', async () => {
-    const service = compose();
+    const service = ws.manager();
     await fs.mkdir(ws.dataDir, { recursive: true });
     await fs.writeFile(path.join(ws.base, 'real.json'), '{"version":1,"profiles":[]}');
     await fs.symlink(path.join(ws.base, 'real.json'), storeFile());
@@ -165,9 +104,9 @@ describe('the store file', () => {
 });
 
 describe('saving', () => {
-  it('saves a selection, edits it in place, copies it and refuses what the Part lists', async () => {
+  it('saves a selection, edits it in place, copies it, and refuses clashes, lost sources and stale drafts', async () => {
     await seed();
-    const service = compose();
+    const service = ws.manager();
     await service.scan({ repo: ws.repo });
     const draft = await service.describeProfile({});
     const [docs, search, , write] = draft.items;
@@ -226,11 +165,26 @@ describe('saving', () => {
     expect(copy).toMatchObject({ workspace: ws.repo, itemCount: 1, projects: [ws.repo] });
   });
 
+  it('compares names without case: its own name in another case is no clash, another scene\'s is', async () => {
+    await seed();
+    const service = ws.manager();
+    await service.scan({ repo: ws.repo });
+    const work = await service.saveProfile({ name: 'Work' });
+    await expect(service.saveProfile({ name: 'WORK', id: work.id })).resolves.toMatchObject({ id: work.id, name: 'WORK' });
+    const home = await service.saveProfile({ name: 'Home' });
+    await expect(service.saveProfile({ name: 'work' })).rejects.toThrow('已有同名场景，请换一个名称或更新原场景。');
+    await expect(service.saveProfile({ name: 'home', id: work.id })).rejects.toThrow('已有同名场景，请换一个名称或更新原场景。');
+    expect((await service.listProfiles(undefined)).profiles.map((scene) => [scene.id, scene.name])).toEqual([
+      [work.id, 'WORK'],
+      [home.id, 'Home'],
+    ]);
+  });
+
   it('keeps a scene bound to its project when it is edited while another is open', async () => {
     await seed();
     const other = path.join(ws.home, 'work', 'other');
     await put(path.join(other, '.mcp.json'), '{"mcpServers":{"db":{"command":"db-mcp"}}}\n');
-    const service = compose();
+    const service = ws.manager();
     await service.scan({ repo: ws.repo });
     const scene = await service.saveProfile({ name: 'A' });
     await service.scan({ repo: other });
@@ -248,7 +202,7 @@ describe('saving', () => {
 
   it('refreshes members with their current states and keeps unavailable ones as saved', async () => {
     await seed();
-    const service = compose();
+    const service = ws.manager();
     await service.scan({ repo: ws.repo });
     const draft = await service.describeProfile({});
     const [docs, , db] = draft.items;
@@ -269,7 +223,7 @@ describe('saving', () => {
 
   it('refuses a 51st scene, while an edit and a refresh of a full store succeed', async () => {
     await seed();
-    const service = compose();
+    const service = ws.manager();
     await service.scan({ repo: ws.repo });
     const first = await service.saveProfile({ name: 's0' });
     const store = JSON.parse((await bytes(storeFile()))!.toString('utf8'));
@@ -290,7 +244,7 @@ describe('saving', () => {
   });
 
   it('refuses a quick capture when nothing can be switched, and deletes scenes', async () => {
-    const service = compose();
+    const service = ws.manager();
     await service.scan({});
     await expect(service.saveProfile({ name: '空' })).rejects.toThrow(
       '当前没有可以保存的启用设置；只有支持原生开关的配置会记入场景。',
@@ -308,7 +262,7 @@ describe('saving', () => {
 describe('plans and applies', () => {
   it('applies every change with its own restorable history row, and shows the public plan', async () => {
     await seed();
-    const service = compose();
+    const service = ws.manager();
     const id = await sceneToRestore(service);
     const plan = await service.planProfile({ id });
     expect(plan.counts).toEqual({ change: 3, same: 1, missing: 0, 'needs-project': 0, 'other-project': 0 });
@@ -345,7 +299,7 @@ describe('plans and applies', () => {
 
   it('applies two changes in one file, since every change after the first rescans', async () => {
     await seed();
-    const service = compose();
+    const service = ws.manager();
     await service.scan({ repo: ws.repo });
     const draft = await service.describeProfile({});
     const scene = await service.saveProfile({
@@ -363,7 +317,7 @@ describe('plans and applies', () => {
 
   it('applies a plan without changes as complete with nothing applied', async () => {
     await seed();
-    const service = compose();
+    const service = ws.manager();
     await service.scan({ repo: ws.repo });
     const scene = await service.saveProfile({ name: '原样' });
     const plan = await service.planProfile({ id: scene.id });
@@ -377,7 +331,7 @@ describe('plans and applies', () => {
 
   it('refuses a scene that would change a Claude server whose name two declarations share, before any write', async () => {
     await seed();
-    const service = compose();
+    const service = ws.manager();
     const id = await sceneToRestore(service);
     await put(claudeUser(), JSON.stringify({ projects: { [ws.repo]: { disabledMcpServers: ['db'], mcpServers: { db: { command: 'x' } } } } }));
     const plan = await service.planProfile({ id });
@@ -393,18 +347,18 @@ describe('plans and applies', () => {
 
   it('stops when another program switched a later item in between, keeping what was written', async () => {
     await seed();
-    let calls = 0;
-    const service = compose({}, (ctx) => ({
-      ...ctx,
-      setEnabledUnlocked: async (payload, options) => {
-        const result = await ctx.setEnabledUnlocked(payload, options);
-        calls += 1;
-        if (calls === 1) await put(claudeUser(), JSON.stringify({ projects: { [ws.repo]: { disabledMcpServers: [] } } }));
-        return result;
+    let outsideEdit = false;
+    const service = ws.manager({
+      // Another program turns `db` on while the first switch writes.
+      checkpoint: async (name) => {
+        if (name !== 'apply:target' || !outsideEdit) return;
+        outsideEdit = false;
+        await put(claudeUser(), JSON.stringify({ projects: { [ws.repo]: { disabledMcpServers: [] } } }));
       },
-    }));
+    });
     const id = await sceneToRestore(service);
     const plan = await service.planProfile({ id });
+    outsideEdit = true;
     const result = await service.applyProfile({ id, digest: plan.digest });
     expect(result).toEqual({
       applied: [{ name: 'docs', client: 'codex', enabled: true, changeId: expect.any(String) }],
@@ -416,14 +370,15 @@ describe('plans and applies', () => {
     expect((await service.history(undefined)).map((row) => row.canRestore)).toEqual([true]);
   });
 
-  it('reports a switch refused with a conflict in the Part\'s words', async () => {
+  it('reports a switch refused with a conflict in the user\'s words', async () => {
     await seed();
-    const service = compose({}, (ctx) => ({
-      ...ctx,
-      setEnabledUnlocked: async () => {
-        throw new Error('Conflict: file changed since preview');
+    const service = ws.manager({
+      toolOptions: {
+        setEnabledUnlocked: async () => {
+          throw new Error('Conflict: file changed since preview');
+        },
       },
-    }));
+    });
     const id = await sceneToRestore(service);
     const plan = await service.planProfile({ id });
     expect(await service.applyProfile({ id, digest: plan.digest })).toMatchObject({
@@ -435,16 +390,19 @@ describe('plans and applies', () => {
 
   it('takes no open preview\'s place when the preview table is full', async () => {
     await seed();
-    const service = compose();
+    const service = ws.manager();
     const id = await sceneToRestore(service);
     const plan = await service.planProfile({ id });
-    const entry = [...service.core.state.entries.values()].find((item) => item.path === path.join(ws.repo, '.mcp.json'))!;
+    const entry = (await service.scan({})).entries.find((item) => item.path === path.join(ws.repo, '.mcp.json'))!;
     const open: string[] = [];
     for (let index = 0; index < 50; index += 1) {
-      open.push((await service.previews.prepare(entry, `{"mcpServers":{"s${index}":{"command":"x"}}}\n`, 'edit')).previewId);
+      const content = `{"mcpServers":{"s${index}":{"command":"x"}}}\n`;
+      open.push((await service.preview({ id: entry.id, content })).previewId);
     }
-    await service.applyProfile({ id, digest: plan.digest });
-    expect(service.previews.previews.ids()).toEqual(open);
+    expect((await service.applyProfile({ id, digest: plan.digest })).applied).toHaveLength(3);
+    // The oldest preview would have been the first to go.
+    await service.apply({ previewId: open[0] });
+    expect(await bytes(path.join(ws.repo, '.mcp.json'))).toEqual(Buffer.from('{"mcpServers":{"s0":{"command":"x"}}}\n'));
   });
 });
 
@@ -476,13 +434,26 @@ describe('pending history between two switches', () => {
 
   it('settles the pending row before the next switch, so it is never taken for a diverged change', async () => {
     await seed();
-    const service = compose(failFirstHistorySave(), (ctx) => ({
-      ...ctx,
-      reconcile: async () => {
-        await repair();
-        await ctx.reconcile();
+    // The history file is mended just before the apply settles the row.
+    const service = ws.manager({
+      ...failFirstHistorySave(),
+      toolOptions: {
+        implementations: <ToolImplementations>{
+          ...TOOL_IMPLEMENTATIONS,
+          applyProfile: (kit, payload) =>
+            applyProfile(
+              {
+                ...kit.context,
+                reconcile: async () => {
+                  await repair();
+                  await kit.context.reconcile();
+                },
+              },
+              payload,
+            ),
+        },
       },
-    }));
+    });
     await service.scan({ repo: ws.repo });
     const draft = await service.describeProfile({});
     const scene = await service.saveProfile({
@@ -491,19 +462,22 @@ describe('pending history between two switches', () => {
       digest: draft.digest,
     });
     const plan = await service.planProfile({ id: scene.id });
+    const original = await bytes(codexConfig());
     const result = await service.applyProfile({ id: scene.id, digest: plan.digest });
     expect(result.complete).toBe(true);
     expect(result.applied.map((item) => item.warning)).toEqual([pendingWarning, undefined]);
     const rows = await service.history(undefined);
-    expect(rows.map((row) => [row.status, row.pending ?? false])).toEqual([
-      ['applied', false],
-      ['applied', false],
+    expect(rows.map((row) => [row.status, row.pending ?? false, row.canRestore])).toEqual([
+      ['applied', false, true],
+      ['applied', false, true],
     ]);
+    for (const row of rows) await service.restore({ changeId: row.id });
+    expect(await bytes(codexConfig())).toEqual(original);
   });
 
   it('stops with the reconciliation failure and counts the rest as remaining', async () => {
     await seed();
-    const service = compose(failFirstHistorySave());
+    const service = ws.manager(failFirstHistorySave());
     const id = await sceneToRestore(service);
     const plan = await service.planProfile({ id });
     const result = await service.applyProfile({ id, digest: plan.digest });
@@ -514,5 +488,77 @@ describe('pending history between two switches', () => {
     expect(result.failed!.message).toMatch(/^History metadata is unreadable: /);
     expect(result.remaining).toBe(1);
     expect(result.complete).toBe(false);
+  });
+});
+
+describe('a scene over four clients', () => {
+  // Every state off but the shared Claude server `db`, saved as a selection.
+  async function offScene(service: Service, name: string, keep: (label: string) => boolean = () => true) {
+    await service.scan({ repo: ws.repo });
+    const draft = await service.describeProfile({});
+    const items = draft.items.filter((item) => item.name !== 'db' && keep(item.label));
+    return service.saveProfile({ name, items: items.map((item) => ({ key: item.key, enabled: false })), digest: draft.digest });
+  }
+
+  it('writes one history row per change, each restorable, into every client\'s own file', async () => {
+    const files = await seedSceneClients(ws.home, ws.repo);
+    const original = await fileBytes(files);
+    const service = ws.manager();
+    const scene = await offScene(service, 'Work');
+    const plan = await service.planProfile({ id: scene.id });
+    expect(plan.counts).toEqual({ change: 7, same: 0, missing: 0, 'needs-project': 0, 'other-project': 0 });
+
+    const result = await service.applyProfile({ id: scene.id, digest: plan.digest });
+    expect(result).toMatchObject({ failed: null, remaining: 0, complete: true, unchanged: 0, missing: 0 });
+    const written = ['docs', 'beta', 'alpha', 'write', 'read', 'gsrv', 'osrv'];
+    expect(result.applied.map((item) => [item.name, item.enabled])).toEqual(written.map((name) => [name, false]));
+
+    const codex = parseToml((await bytes(files.codexConfig))!.toString('utf8')) as any;
+    expect(codex.model).toBe('o3');
+    expect(codex.mcp_servers.docs.enabled).toBe(false);
+    expect(codex.skills.config.map((rule: { path: string; enabled: boolean }) => [path.basename(path.dirname(rule.path)), rule.enabled]))
+      .toEqual([['beta', false], ['alpha', false]]);
+    expect(JSON.parse((await bytes(files.claudeSettings))!.toString('utf8'))).toEqual({
+      theme: 'dark',
+      skillOverrides: { write: 'off', read: 'off' },
+    });
+    expect(JSON.parse((await bytes(files.geminiSettings))!.toString('utf8')).mcp.excluded).toEqual(['gsrv']);
+    expect(JSON.parse((await bytes(files.opencodeConfig))!.toString('utf8')).mcp.osrv.enabled).toBe(false);
+    expect(await bytes(files.claudeUser)).toEqual(original.claudeUser);
+    expect(await bytes(files.projectServers)).toEqual(original.projectServers);
+
+    const rows = await service.history(undefined);
+    expect(rows.map((row) => row.id)).toEqual(result.applied.map((item) => item.changeId).reverse());
+    expect(rows.map((row) => row.summary)).toEqual(written.map((name) => `应用场景「Work」：停用 ${name}`).reverse());
+    expect(rows.every((row) => row.status === 'applied' && row.canRestore)).toBe(true);
+    for (const row of rows) await service.restore({ changeId: row.id });
+    expect(await fileBytes(files)).toEqual(original);
+  });
+
+  it('refuses an apply after another program switched a member since the plan, writing nothing', async () => {
+    const files = await seedSceneClients(ws.home, ws.repo);
+    const service = ws.manager();
+    const scene = await offScene(service, 'Work');
+    const plan = await service.planProfile({ id: scene.id });
+    await put(files.opencodeConfig, '{\n  "mcp": { "osrv": { "type": "local", "command": ["osrv-mcp"], "enabled": false } }\n}\n');
+    const before = await fileBytes(files);
+    await expect(service.applyProfile({ id: scene.id, digest: plan.digest })).rejects.toThrow(
+      '启用设置在检查后发生了变化，请重新检查场景再应用。',
+    );
+    expect(await fileBytes(files)).toEqual(before);
+    expect(await service.history(undefined)).toEqual([]);
+  });
+
+  it('masks a scene name shaped like a credential in the history it writes', async () => {
+    const files = await seedSceneClients(ws.home, ws.repo);
+    const service = ws.manager();
+    const name = 'sk-abcdefghijklmnopqrstuvwx';
+    const scene = await offScene(service, name, (label) => label === 'osrv');
+    const plan = await service.planProfile({ id: scene.id });
+    await service.applyProfile({ id: scene.id, digest: plan.digest });
+    const [row] = await service.history(undefined);
+    expect(row!.summary).toBe('应用场景「[REDACTED]」：停用 osrv');
+    expect(JSON.stringify(await service.history(undefined))).not.toContain(name);
+    expect(JSON.parse((await bytes(files.opencodeConfig))!.toString('utf8')).mcp.osrv.enabled).toBe(false);
   });
 });
