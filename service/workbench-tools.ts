@@ -7,6 +7,9 @@ import type { ChangePreview, PreviewRecord } from './changes/previews.ts';
 import { liesBelow } from './core/manager-core.ts';
 import type { FileSnapshot, ScanIssue, ScanResult, ScannedEntry, ServerRef } from './model/types.ts';
 import type { ToggleOptions, ToggleResult } from './requests/switches.ts';
+import { describeProbe, probeServer } from './tools/probe-requests.ts';
+import type { HttpRunner, StdioRunner } from './tools/probe-requests.ts';
+import type { SecretRequestContext } from './tools/secret-requests.ts';
 import { TOOL_SERIALISATION } from './workbench-tools-api.ts';
 import type { ProbeResult, ToolMethod, ToolSerialisation, WorkbenchTools } from './workbench-tools-api.ts';
 
@@ -47,8 +50,8 @@ export interface WorkbenchToolsContext {
   // Tool options (from the manager's `toolOptions`, which take the place of
   // any field above of the same name).
   env?: NodeJS.ProcessEnv;
-  keychain?: unknown;
-  probe?: { stdio?: unknown; http?: unknown };
+  keychain?: SecretRequestContext['keychain'];
+  probe?: { stdio?: StdioRunner; http?: HttpRunner };
   // Stands in for the tool table below; tests plug members in here.
   implementations?: ToolImplementations;
 }
@@ -56,7 +59,7 @@ export interface WorkbenchToolsContext {
 export interface StoredProbe {
   result: ProbeResult;
   revision: string;
-  checkedAt: string;
+  checkedAt: number;
 }
 
 export interface WorkbenchToolsState {
@@ -95,8 +98,8 @@ export type ToolImplementations = { [M in ToolMethod]?: ToolImplementation<M> };
 // serialisation of TOOL_SERIALISATION around whatever is plugged in.
 export const TOOL_IMPLEMENTATIONS: ToolImplementations = {
   doctor: undefined,
-  describeProbe: undefined,
-  probeServer: undefined,
+  describeProbe,
+  probeServer,
   secretFindings: undefined,
   previewExternalize: undefined,
   secretStorage: undefined,
