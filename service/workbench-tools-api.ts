@@ -43,7 +43,7 @@ export type StorageAvailability =
 
 export interface SecretFinding {
   key: string;
-  field: 'env' | 'header' | 'url' | 'args';
+  field: string;
   label: string;
   rewrite: string | null;
   blocked: string | null;
@@ -52,7 +52,7 @@ export interface SecretFinding {
 }
 
 export interface SecretFindingReport {
-  revision: string;
+  revision: string | null;
   client: string;
   name: string;
   findings: SecretFinding[];
@@ -71,7 +71,7 @@ export interface ExternalizePreview extends ChangePreview {
   };
 }
 
-export interface StoredSecret { name: string; label: string; command: string; revision: string }
+export interface StoredSecret { name: string; label: string; command: string; revision: string | null }
 
 export interface ProfileSummary {
   id: string;

@@ -9,7 +9,9 @@ import type { FileSnapshot, ScanIssue, ScanResult, ScannedEntry, ServerRef } fro
 import type { ToggleOptions, ToggleResult } from './requests/switches.ts';
 import { describeProbe, probeServer } from './tools/probe-requests.ts';
 import type { HttpRunner, StdioRunner } from './tools/probe-requests.ts';
+import { secretFindings, storeSecret } from './tools/secret-requests.ts';
 import type { SecretRequestContext } from './tools/secret-requests.ts';
+import { externalizePreview, secretContext, secretStorage } from './tools/secret-tools.ts';
 import { TOOL_SERIALISATION } from './workbench-tools-api.ts';
 import type { ProbeResult, ToolMethod, ToolSerialisation, WorkbenchTools } from './workbench-tools-api.ts';
 
@@ -100,10 +102,10 @@ export const TOOL_IMPLEMENTATIONS: ToolImplementations = {
   doctor: undefined,
   describeProbe,
   probeServer,
-  secretFindings: undefined,
-  previewExternalize: undefined,
-  secretStorage: undefined,
-  storeSecret: undefined,
+  secretFindings: (kit, payload) => secretFindings(secretContext(kit), payload),
+  previewExternalize: (kit, payload) => externalizePreview(kit, payload),
+  secretStorage: (kit) => secretStorage(kit),
+  storeSecret: (kit, payload) => storeSecret(secretContext(kit), payload),
   listProfiles: undefined,
   describeProfile: undefined,
   saveProfile: undefined,
