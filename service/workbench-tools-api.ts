@@ -3,8 +3,10 @@
 // how each one is serialised.
 import type { ChangePreview } from './changes/previews.ts';
 import type { DoctorReport } from './tools/doctor-copy.ts';
+import type { ProbeResult as TestOutcome } from './tools/mcp-probe.ts';
+import type { ProbeDescription } from './workbench/probe-requests.ts';
 
-export type { DoctorReport };
+export type { DoctorReport, ProbeDescription };
 
 export interface EntryServerPayload { id?: unknown; serverKey?: unknown }
 export interface ProbePayload extends EntryServerPayload { revision?: unknown; inputs?: unknown }
@@ -32,39 +34,8 @@ export interface ManifestImportPayload extends ManifestSourcePayload {
 }
 export interface FinishImportPayload { importId?: unknown; name?: unknown }
 
-export interface ProbePrompt { id: string; description: string; password: boolean }
-
-export interface ProbeDescription {
-  name: string;
-  revision: string;
-  transport: 'stdio' | 'http' | 'sse' | 'unsupported';
-  launch?: string[];
-  prompts: ProbePrompt[];
-  envFile: { path: string; names: string[]; invalid: number } | null;
-  url?: string;
-  cwd?: string;
-  envNames: string[];
-  missing: string[];
-  blocked: string | null;
-}
-
-export type ProbeStatus = 'connected' | 'auth-required' | 'timeout' | 'failed' | 'unsupported';
-
-export interface ProbeResult {
-  status: ProbeStatus;
-  message?: string;
-  stage: string;
-  durationMs: number;
-  checkedAt: string;
-  serverName?: string;
-  serverVersion?: string;
-  protocolVersion?: string;
-  toolCount?: number;
-  toolTokens?: number;
-  tools?: Array<{ name: string; tokens: number }>;
-  truncated?: boolean;
-  stderr?: string;
-}
+// One connection test's outcome, stamped when it was answered.
+export type ProbeResult = TestOutcome & { checkedAt: number };
 
 export type StorageAvailability =
   | { available: true; label: string }
@@ -72,7 +43,7 @@ export type StorageAvailability =
 
 export interface SecretFinding {
   key: string;
-  field: 'env' | 'header' | 'url' | 'args';
+  field: string;
   label: string;
   rewrite: string | null;
   blocked: string | null;
@@ -81,7 +52,7 @@ export interface SecretFinding {
 }
 
 export interface SecretFindingReport {
-  revision: string;
+  revision: string | null;
   client: string;
   name: string;
   findings: SecretFinding[];
@@ -100,7 +71,7 @@ export interface ExternalizePreview extends ChangePreview {
   };
 }
 
-export interface StoredSecret { name: string; label: string; command: string; revision: string }
+export interface StoredSecret { name: string; label: string; command: string; revision: string | null }
 
 export interface ProfileSummary {
   id: string;

@@ -14,6 +14,11 @@ import {
   planProfile,
   saveProfile,
 } from './workbench/scene-requests.ts';
+import { describeProbe, probeServer } from './workbench/probe-requests.ts';
+import type { HttpRunner, StdioRunner } from './workbench/probe-requests.ts';
+import { secretFindings, storeSecret } from './workbench/secret-requests.ts';
+import type { SecretRequestContext } from './workbench/secret-requests.ts';
+import { externalizePreview, secretContext, secretStorage } from './workbench/secret-tools.ts';
 import { TOOL_SERIALISATION } from './workbench-tools-api.ts';
 import type { ProbeResult, ToolMethod, ToolSerialisation, WorkbenchTools } from './workbench-tools-api.ts';
 
@@ -57,8 +62,8 @@ export interface WorkbenchToolsContext {
   // Tool options (from the manager's `toolOptions`, which take the place of
   // any field above of the same name).
   env?: NodeJS.ProcessEnv;
-  keychain?: unknown;
-  probe?: { stdio?: unknown; http?: unknown };
+  keychain?: SecretRequestContext['keychain'];
+  probe?: { stdio?: StdioRunner; http?: HttpRunner };
   // Stands in for the tool table below; tests plug members in here.
   implementations?: ToolImplementations;
 }
@@ -66,7 +71,7 @@ export interface WorkbenchToolsContext {
 export interface StoredProbe {
   result: ProbeResult;
   revision: string;
-  checkedAt: string;
+  checkedAt: number;
 }
 
 export interface WorkbenchToolsState {
@@ -105,12 +110,12 @@ export type ToolImplementations = { [M in ToolMethod]?: ToolImplementation<M> };
 // serialisation of TOOL_SERIALISATION around whatever is plugged in.
 export const TOOL_IMPLEMENTATIONS: ToolImplementations = {
   doctor: undefined,
-  describeProbe: undefined,
-  probeServer: undefined,
-  secretFindings: undefined,
-  previewExternalize: undefined,
-  secretStorage: undefined,
-  storeSecret: undefined,
+  describeProbe,
+  probeServer,
+  secretFindings: (kit, payload) => secretFindings(secretContext(kit), payload),
+  previewExternalize: (kit, payload) => externalizePreview(kit, payload),
+  secretStorage: (kit) => secretStorage(kit),
+  storeSecret: (kit, payload) => storeSecret(secretContext(kit), payload),
   listProfiles: (kit, payload) => listProfiles(kit.context, payload),
   describeProfile: (kit, payload) => describeProfile(kit.context, payload),
   saveProfile: (kit, payload) => saveProfile(kit.context, payload),

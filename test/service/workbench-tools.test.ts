@@ -43,8 +43,8 @@ it('carries the 19 own methods and then the 17 tools, in order', () => {
 });
 
 it('refuses every tool that has not landed with the same text', async () => {
-  const manager = createManager({ home, dataDir });
-  for (const method of TOOLS.filter((name) => !TOOL_IMPLEMENTATIONS[name])) {
+  const manager = managerWith({});
+  for (const method of TOOLS) {
     await expect((manager[method] as (payload: unknown) => Promise<unknown>)({}), method).rejects.toThrow('这项功能尚未提供。');
   }
 });
@@ -81,7 +81,7 @@ it('allows one connection test at a time and frees the mark when a test fails', 
         await new Promise<void>((resolve) => (finish = resolve));
         throw new Error('first failed');
       }
-      return { status: 'failed', stage: 'connect', durationMs: 0, checkedAt: 'now' };
+      return { status: 'failed', stage: 'initialize', durationMs: 0, checkedAt: 0 };
     },
   });
   const first = manager.probeServer({});
