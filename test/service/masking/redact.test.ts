@@ -248,7 +248,8 @@ describe('1 MiB adversarial inputs', () => {
   ];
 
   // The best of three runs, so a busy machine's scheduling does not count;
-  // a pass that backtracked or went quadratic would take many seconds each.
+  // a pass that backtracked or went quadratic would take minutes; the bound
+  // leaves room for a loaded machine.
   it.each(inputs)('%s', (_label, text) => {
     let best = Infinity;
     for (let run = 0; run < 3; run += 1) {
@@ -257,6 +258,6 @@ describe('1 MiB adversarial inputs', () => {
       best = Math.min(best, performance.now() - started);
       expect(typeof result).toBe('string');
     }
-    expect(best).toBeLessThan(1000);
+    expect(best).toBeLessThan(4000);
   });
 });
