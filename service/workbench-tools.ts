@@ -7,6 +7,8 @@ import { liesBelow } from './core/manager-core.ts';
 import type { Adapter, ClientId, Scope, FileSnapshot, ScanIssue, ScanResult, ScannedEntry, ServerRef } from './model/types.ts';
 import type { ToggleOptions, ToggleResult } from './requests/switches.ts';
 import { TOOL_SERIALISATION } from './workbench-tools-api.ts';
+import { doctor } from './workbench/doctor-request.ts';
+import type { DoctorContext } from './workbench/doctor-request.ts';
 import type { ProbeResult, ToolMethod, ToolSerialisation, WorkbenchTools } from './workbench-tools-api.ts';
 
 export const NOT_AVAILABLE = '这项功能尚未提供。';
@@ -93,7 +95,7 @@ export type ToolImplementations = { [M in ToolMethod]?: ToolImplementation<M> };
 // implementation refuses with NOT_AVAILABLE. The facade applies the
 // serialisation of TOOL_SERIALISATION around whatever is plugged in.
 export const TOOL_IMPLEMENTATIONS: ToolImplementations = {
-  doctor: undefined,
+  doctor: (kit, payload) => doctor(doctorContext(kit), payload),
   describeProbe: undefined,
   probeServer: undefined,
   secretFindings: undefined,
@@ -111,6 +113,23 @@ export const TOOL_IMPLEMENTATIONS: ToolImplementations = {
   finishManifestImport: undefined,
   inspectManifest: undefined,
 };
+
+// The doctor reads and retires the facade's connection-test results in place.
+function doctorContext({ context, state }: ToolKit): DoctorContext {
+  return {
+    init: context.init,
+    rescan: context.rescan,
+    roots: context.roots,
+    entries: context.entries,
+    issues: context.issues,
+    snapshot: context.snapshot,
+    validate: context.validate,
+    redact: context.redact,
+    platform: context.platform,
+    env: context.env,
+    probes: state.probes as unknown as DoctorContext['probes'],
+  };
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

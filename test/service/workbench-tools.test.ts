@@ -6,6 +6,7 @@ import { createManager } from '../../service/manager.ts';
 import type { Manager } from '../../service/manager.ts';
 import { CONFIGURATION_SERIALISED } from '../../service/manager-api.ts';
 import { withStoreLock } from '../../service/store/journal.ts';
+import { TOOL_IMPLEMENTATIONS } from '../../service/workbench-tools.ts';
 import type { ToolImplementations, ToolKit } from '../../service/workbench-tools.ts';
 import { TOOL_SERIALISATION } from '../../service/workbench-tools-api.ts';
 import type { ToolMethod } from '../../service/workbench-tools-api.ts';
@@ -43,7 +44,7 @@ it('carries the 19 own methods and then the 17 tools, in order', () => {
 
 it('refuses every tool that has not landed with the same text', async () => {
   const manager = createManager({ home, dataDir });
-  for (const method of TOOLS) {
+  for (const method of TOOLS.filter((name) => TOOL_IMPLEMENTATIONS[name] === undefined)) {
     await expect((manager[method] as (payload: unknown) => Promise<unknown>)({}), method).rejects.toThrow('这项功能尚未提供。');
   }
 });
@@ -134,4 +135,12 @@ describe('shared document and server operations', () => {
     await fs.writeFile(path.join(home, '.codex', 'config.toml'), '[mcp_servers.renamed]\ncommand = "docs-server"\n');
     await expect(manager.describeProbe({ id: mcp.id, serverKey })).rejects.toThrow('MCP 配置已变化，请重新扫描。');
   });
+});
+
+it('answers the doctor report from a fresh scan of the real workspace', async () => {
+  const manager = createManager({ home, dataDir, platform: 'linux', codexPluginReader: async () => ({ installed: [] }) });
+  await fs.writeFile(path.join(home, '.codex', 'config.toml'), '[mcp_servers.docs]\ncommand = "docs-server"\n[mcp_servers.late]\ncommand = "late-server"\n');
+  const report = await manager.doctor({});
+  expect(report.servers.map((row) => row.name).sort()).toEqual(['docs', 'late']);
+  expect(report.probes).toEqual([]);
 });
