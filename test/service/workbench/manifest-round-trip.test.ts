@@ -145,3 +145,45 @@ it('finds a Skill of group-writable files identical where it came from', async (
   expect(plan.previews).toEqual([]);
   expect(plan.skipped).toEqual([{ kind: 'skill', name: 'shared', status: 'identical' }]);
 });
+
+it('applies all 61 previews of a large scene manifest in order, keeps an earlier edit and saves the scene', async () => {
+  const ws = await workspace();
+  await put(path.join(ws.home, '.codex', 'config.toml'), '[mcp_servers.docs]\ncommand = "docs"\n');
+  const manager = ws.manager();
+  const codex = (await manager.scan({ repo: ws.repo })).entries.find((entry) => entry.client === 'codex' && entry.kind === 'mcp')!;
+  const read = await manager.read({ id: codex.id });
+  const edit = await manager.preview({ id: codex.id, content: `${read.content}args = ["--quiet"]\n`, revision: read.revision });
+
+  const skills = Array.from({ length: 60 }, (_, index) => {
+    const name = `skill-${String(index).padStart(2, '0')}`;
+    return {
+      name,
+      sourceClient: 'claude',
+      files: [{ path: 'SKILL.md', mode: 0o644, encoding: 'utf8', content: skillDocument(name) }],
+      directories: [{ path: '', mode: 0o755 }],
+    };
+  });
+  const members = [
+    { kind: 'mcp', name: 'runner', scope: 'user', enabled: false },
+    ...skills.map((skill) => ({ kind: 'skill', name: skill.name, scope: 'user', enabled: true })),
+  ];
+  const content = JSON.stringify({
+    format: 'corvane-marlit-manifest',
+    version: 2,
+    mcp: [{ name: 'runner', sourceClient: 'claude', server: { type: 'stdio', command: 'node', args: ['run.js'] } }],
+    skills,
+    scene: { name: '大场景', sourceClient: 'claude', members },
+  });
+  const plan = await manager.planManifestImport({ content, client: 'claude', scope: 'user' });
+  expect(plan.previews).toHaveLength(61);
+  expect(plan.scene!.blockers).toEqual([]);
+  await expect(manager.finishManifestImport({ importId: plan.scene!.importId })).rejects.toThrow(
+    '内容尚未全部导入或已经变化，请重新检查并完成导入。',
+  );
+  await applyAll(manager, plan.previews);
+  await manager.apply({ previewId: edit.previewId });
+
+  const result = await manager.finishManifestImport({ importId: plan.scene!.importId });
+  expect(result).toMatchObject({ complete: true, applied: false, profile: { name: '大场景', itemCount: 61, enabledCount: 60 } });
+  await expect(manager.finishManifestImport({ importId: plan.scene!.importId })).rejects.toThrow('导入检查已失效或已完成，请重新检查清单。');
+});
