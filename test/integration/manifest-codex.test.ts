@@ -28,8 +28,8 @@ afterEach(async () => {
 });
 
 it('Codex reads every imported server as the manifest declares it', async () => {
-  ws = await makeWorkspace('marlit-manifest-codex-');
-  const manager = ws.manager();
+  const space = (ws = await makeWorkspace('marlit-manifest-codex-'));
+  const manager = space.manager();
   await manager.scan({});
   const servers = [
     { name: 'local', sourceClient: 'claude' as const, server: { type: 'stdio', command: '/bin/false', args: ['-y', 'docs'], env: { LEVEL: '2' } }, requiredEnv: [] },
@@ -40,8 +40,8 @@ it('Codex reads every imported server as the manifest declares it', async () => 
   expect(plan.previews).toHaveLength(1);
   await manager.apply({ previewId: plan.previews[0]!.previewId });
 
-  const env = { PATH: process.env.PATH, HOME: ws.home, CODEX_HOME: path.join(ws.home, '.codex'), NO_COLOR: '1' };
-  const get = async (name: string) => JSON.parse((await run(CODEX, ['mcp', 'get', name, '--json'], { cwd: ws.home, env })).stdout);
+  const env = { PATH: process.env.PATH, HOME: space.home, CODEX_HOME: path.join(space.home, '.codex'), NO_COLOR: '1' };
+  const get = async (name: string) => JSON.parse((await run(CODEX, ['mcp', 'get', name, '--json'], { cwd: space.home, env })).stdout);
   expect(await get('local')).toMatchObject({
     name: 'local',
     enabled: true,
