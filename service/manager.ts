@@ -18,6 +18,7 @@ import { createServerFields } from './requests/server-fields.ts';
 import type { PreviewServerPayload, ServerFieldsPayload } from './requests/server-fields.ts';
 import { createSwitches } from './requests/switches.ts';
 import { createWorkbenchTools } from './workbench-tools.ts';
+import { checkManifestContent } from './workbench/manifest.ts';
 import type { WorkbenchToolsContext } from './workbench-tools.ts';
 
 export type { ManagerOptions } from './core/manager-core.ts';
@@ -30,6 +31,7 @@ export function createManager(options: ManagerOptions): Manager {
   const writer = createAtomicWriter({ core });
   const history = createHistory({ core, writer, folders: folderPlanOps });
   core.setReconciler(history.reconcile);
+  core.setValidator('manifest', checkManifestContent);
   const previews = createPreviews({ core, writer, history, folders: folderWriteOps });
   const nativeStates = createNativeStates({ core });
   const scanner = createScanner({ core, nativeStates });

@@ -155,9 +155,9 @@ export interface SceneMember { kind: 'mcp' | 'skill' | 'plugin'; name: string; s
 export interface ManifestScene { name: string; sourceClient: string; members: SceneMember[] }
 
 export interface ManifestExportPlan {
-  included: Array<{ kind: string; name: string; client: string; externalized: unknown }>;
-  excluded: Array<{ kind: string; name: string; client: string; reason: string }>;
-  requiredEnv: string[];
+  included: Array<{ kind: string; name: string; client: string; externalized?: number }>;
+  excluded: Array<{ kind: string; name: string; client?: string; reason: string }>;
+  requiredEnv?: string[];
   preview: ChangePreview | null;
   scene?: ManifestScene;
 }

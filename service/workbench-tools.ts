@@ -2,7 +2,7 @@
 // state they share for one run, the operations every tool uses to read a
 // scanned document and find one server in it, and which methods run in the
 // manager's serial queue. The tools never write a client's file themselves.
-import type { ChangePreview, PreviewRecord, PreviewStore } from './changes/previews.ts';
+import type { ChangePreview, PreviewGroup, PreviewRecord, PreviewStore } from './changes/previews.ts';
 import { liesBelow } from './core/manager-core.ts';
 import type { Adapter, ClientId, Scope, FileSnapshot, ScanIssue, ScanResult, ScannedEntry, ServerRef } from './model/types.ts';
 import type { ToggleOptions, ToggleResult } from './requests/switches.ts';
@@ -20,6 +20,11 @@ import { secretFindings, storeSecret } from './workbench/secret-requests.ts';
 import type { SecretRequestContext } from './workbench/secret-requests.ts';
 import { externalizePreview, secretContext, secretStorage } from './workbench/secret-tools.ts';
 import { TOOL_SERIALISATION } from './workbench-tools-api.ts';
+import { doctor } from './workbench/doctor-request.ts';
+import type { DoctorContext } from './workbench/doctor-request.ts';
+import { inspectManifest, planManifestExport } from './workbench/manifest-requests.ts';
+import { finishManifestImport, planManifestImport } from './workbench/manifest-import.ts';
+import type { ImportContext, SceneImportTicket } from './workbench/manifest-import.ts';
 import type { ProbeResult, ToolMethod, ToolSerialisation, WorkbenchTools } from './workbench-tools-api.ts';
 
 export const NOT_AVAILABLE = '这项功能尚未提供。';
@@ -44,6 +49,7 @@ export interface WorkbenchToolsContext {
     summary: string,
     expectedRevision?: string | null,
     attachments?: Partial<Pick<PreviewRecord, 'verifySource' | 'verifyTarget' | 'bundle' | 'treeChange'>>,
+    options?: { group?: PreviewGroup },
   ): Promise<ChangePreview>;
   previews: PreviewStore;
   redact(text: string): string;
@@ -79,7 +85,7 @@ export interface WorkbenchToolsState {
   probes: Map<string, StoredProbe>;
   probeRunning: boolean;
   // Scene import tickets by import id.
-  importTickets: Map<string, unknown>;
+  importTickets: Map<string, SceneImportTicket>;
 }
 
 export interface DocumentRead extends FileSnapshot {
@@ -109,7 +115,7 @@ export type ToolImplementations = { [M in ToolMethod]?: ToolImplementation<M> };
 // implementation refuses with NOT_AVAILABLE. The facade applies the
 // serialisation of TOOL_SERIALISATION around whatever is plugged in.
 export const TOOL_IMPLEMENTATIONS: ToolImplementations = {
-  doctor: undefined,
+  doctor: (kit, payload) => doctor(doctorContext(kit), payload),
   describeProbe,
   probeServer,
   secretFindings: (kit, payload) => secretFindings(secretContext(kit), payload),
@@ -122,11 +128,34 @@ export const TOOL_IMPLEMENTATIONS: ToolImplementations = {
   deleteProfile: (kit, payload) => deleteProfile(kit.context, payload),
   planProfile: (kit, payload) => planProfile(kit.context, payload),
   applyProfile: (kit, payload) => applyProfile(kit.context, payload),
-  planManifestExport: undefined,
-  planManifestImport: undefined,
-  finishManifestImport: undefined,
-  inspectManifest: undefined,
+  planManifestExport: (kit, payload) => planManifestExport(manifestContext(kit), payload),
+  planManifestImport: (kit, payload) => planManifestImport(manifestContext(kit), payload),
+  finishManifestImport: (kit, payload) => finishManifestImport(manifestContext(kit), payload),
+  inspectManifest: (kit, payload) => inspectManifest(manifestContext(kit), payload),
 };
+
+// The doctor reads and retires the facade's connection-test results in place.
+function doctorContext({ context, state }: ToolKit): DoctorContext {
+  return {
+    init: context.init,
+    rescan: context.rescan,
+    roots: context.roots,
+    entries: context.entries,
+    issues: context.issues,
+    snapshot: context.snapshot,
+    validate: context.validate,
+    redact: context.redact,
+    platform: context.platform,
+    env: context.env,
+    probes: state.probes,
+  };
+}
+
+// The manifest requests see the context with the shared server selection
+// and the facade's scene import tickets.
+function manifestContext({ context, state, selected, clientOf }: ToolKit): ImportContext {
+  return { ...context, selected, clientOf, tickets: state.importTickets };
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

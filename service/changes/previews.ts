@@ -60,31 +60,56 @@ export interface PreviewStore {
   drop(id: string): void;
   // Ids in the order they were kept.
   ids(): string[];
+  // A group of previews made by one plan (a manifest import) that is held
+  // beside the table: it neither counts toward the cap nor pushes anything
+  // out. Its previews become reachable when the group is kept, which
+  // replaces the group kept before; a dropped group forgets what it made.
+  openGroup(): PreviewGroup;
+  keepGroup(group: PreviewGroup): void;
+  dropGroup(group: PreviewGroup): void;
 }
 
-function createPreviewStore(): PreviewStore & { remember(record: PreviewRecord, transient: boolean): string } {
+export interface PreviewGroup {
+  readonly records: Map<string, PreviewRecord>;
+}
+
+function createPreviewStore(): PreviewStore & {
+  remember(record: PreviewRecord, transient: boolean, group?: PreviewGroup): string;
+} {
   const records = new Map<string, PreviewRecord>();
+  let kept: PreviewGroup = { records: new Map() };
+  const holding = (id: string) => (records.has(id) ? records : kept.records);
   return {
     // A preview that its maker consumes at once (a switch) takes no open
     // preview's place: the table is over its cap only until that apply.
-    remember(record, transient) {
-      while (!transient && records.size >= MAX_PREVIEWS) records.delete(records.keys().next().value!);
+    remember(record, transient, group) {
+      while (!group && !transient && records.size >= MAX_PREVIEWS) records.delete(records.keys().next().value!);
       const previewId = randomUUID();
-      records.set(previewId, record);
+      (group ?? { records }).records.set(previewId, record);
       const now = Date.now();
-      for (const [id, item] of records) if (item.expires < now) records.delete(id);
+      for (const table of [records, kept.records]) {
+        for (const [id, item] of table) if (item.expires < now) table.delete(id);
+      }
       return previewId;
     },
     take(id) {
-      const record = records.get(id);
-      records.delete(id);
+      const table = holding(id);
+      const record = table.get(id);
+      table.delete(id);
       return record;
     },
-    peek: (id) => records.get(id),
+    peek: (id) => holding(id).get(id),
     drop(id) {
-      records.delete(id);
+      holding(id).delete(id);
     },
-    ids: () => [...records.keys()],
+    ids: () => [...records.keys(), ...kept.records.keys()],
+    openGroup: () => ({ records: new Map() }),
+    keepGroup(group) {
+      kept = group;
+    },
+    dropGroup(group) {
+      group.records.clear();
+    },
   };
 }
 
@@ -108,7 +133,7 @@ export function createPreviews({
     summary: string,
     expectedRevision?: string | null,
     attachments: Partial<Pick<PreviewRecord, 'verifySource' | 'verifyTarget' | 'bundle' | 'treeChange'>> = {},
-    options: { transient?: boolean } = {},
+    options: { transient?: boolean; group?: PreviewGroup } = {},
   ): Promise<ChangePreview> {
     if (entry.readOnly) throw new Error(entry.readOnlyReason || 'This managed source is read-only');
     core.validate(entry, content);
@@ -125,7 +150,7 @@ export function createPreviews({
       expires: Date.now() + TTL,
       summary,
       ...attachments,
-    }, options.transient === true);
+    }, options.transient === true, options.group);
     return {
       previewId,
       path: entry.path,
@@ -240,7 +265,15 @@ export function createPreviews({
     return { ...history.publicRecord(row), ...extra };
   }
 
-  const previews: PreviewStore = { take: store.take, peek: store.peek, drop: store.drop, ids: store.ids };
+  const previews: PreviewStore = {
+    take: store.take,
+    peek: store.peek,
+    drop: store.drop,
+    ids: store.ids,
+    openGroup: store.openGroup,
+    keepGroup: store.keepGroup,
+    dropGroup: store.dropGroup,
+  };
   return {
     previews,
     prepare,

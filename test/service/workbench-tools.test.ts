@@ -136,3 +136,11 @@ describe('shared document and server operations', () => {
     await expect(manager.describeProbe({ id: mcp.id, serverKey })).rejects.toThrow('MCP 配置已变化，请重新扫描。');
   });
 });
+
+it('answers the doctor report from a fresh scan of the real workspace', async () => {
+  const manager = createManager({ home, dataDir, platform: 'linux', codexPluginReader: async () => ({ installed: [] }) });
+  await fs.writeFile(path.join(home, '.codex', 'config.toml'), '[mcp_servers.docs]\ncommand = "docs-server"\n[mcp_servers.late]\ncommand = "late-server"\n');
+  const report = await manager.doctor({});
+  expect(report.servers.map((row) => row.name).sort()).toEqual(['docs', 'late']);
+  expect(report.probes).toEqual([]);
+});
