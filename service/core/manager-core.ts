@@ -93,6 +93,10 @@ export interface ManagerCore {
   // A value computed from the content of this revision of the entry's file,
   // once for the manager's run while that content stays remembered (frozen).
   derived<T>(entry: ScannedEntry, revision: string, name: string, compute: () => T): T;
+  // The scan's guarded read (cap `MAX_BYTES`) of a file whose status, links
+  // not followed, the path rule just gave: remembered by identity like
+  // `snapshot` in a scan.
+  scanRead(file: string, status: BigIntStats, allowMissing: boolean, label: string): Promise<FileSnapshot>;
   validate(entry: ScannedEntry, content: unknown): unknown;
   safe(target: string, root: string, missing?: boolean, checks?: PathChecks): Promise<Stats | BigIntStats | undefined>;
   idFor(text: string): string;
@@ -417,13 +421,18 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
   // The scan's guarded read of a file whose status (links not followed) the
   // path rule just read: the remembered read when the identity is the same
   // and settled, else a read that is remembered in turn.
-  async function scanRead(file: string, status: BigIntStats, allowMissing: boolean): Promise<FileSnapshot> {
+  async function scanRead(
+    file: string,
+    status: BigIntStats,
+    allowMissing: boolean,
+    label = 'File (1 MiB)',
+  ): Promise<FileSnapshot> {
     const known = reads.recall(file, status);
     if (known) return known;
     const readAt = nowNs();
     let read;
     try {
-      read = await readRegularFileLocal(file, MAX_BYTES, 'File (1 MiB)');
+      read = await readRegularFileLocal(file, MAX_BYTES, label);
     } catch (error) {
       if (allowMissing && isNotFound(error)) return { content: null, mode: 0o600, revision: null };
       throw error;
@@ -552,6 +561,7 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
     get,
     snapshot,
     derived,
+    scanRead,
     validate,
     safe,
     idFor,

@@ -1,11 +1,10 @@
 import { lstatSync, opendirSync, realpathSync, statSync } from 'node:fs';
-import type { Dirent } from 'node:fs';
+import type { BigIntStats, Dirent } from 'node:fs';
 import path from 'node:path';
 import { codexSuperpowersSkills, parseJsonValue, pluginCaches } from '../clients/adapters.ts';
 import { codedError, errorCode, isNotFound } from '../model/errors.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
-import { decodeUtf8, errorText, knownReal, liesBelow, MAX_BYTES, MAX_DEPTH, MAX_SKILLS, noteRegularFile } from '../core/manager-core.ts';
-import { readRegularFileLocal } from '../store/regular-file.ts';
+import { errorText, knownReal, liesBelow, MAX_DEPTH, MAX_SKILLS, noteRegularFile } from '../core/manager-core.ts';
 import {
   LIST_BATCH,
   MAX_CHILDREN,
@@ -336,9 +335,10 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
   async function readManifest(file: string, checks: PathChecks): Promise<Record<string, unknown> | null> {
     const home = core.homeRoot();
     try {
-      await core.safe(file, home, false, checks);
-      const { bytes } = await readRegularFileLocal(file, MAX_BYTES, 'Plugin manifest (1 MiB)');
-      const value = parseJsonValue(decodeUtf8(bytes));
+      const status = await core.safe(file, home, false, checks);
+      const read = await core.scanRead(file, status as BigIntStats, false, 'Plugin manifest (1 MiB)');
+      const content = read.content!;
+      const value = core.derived({ path: file } as ScannedEntry, read.revision!, 'plugin-manifest', () => parseJsonValue(content));
       if (value === null || typeof value !== 'object' || Array.isArray(value)) {
         throw new Error('Plugin manifest must be an object');
       }
