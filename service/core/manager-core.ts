@@ -29,6 +29,9 @@ export interface ManagerOptions {
   // Stands for the system's root folder when Claude Code's managed policy
   // files are located (default `/`).
   managedPolicyRoot?: string;
+  // The wall clock, in nanoseconds, that dates a scan's reads for the
+  // racily-clean rule of the remembered reads (default the system clock).
+  readClock?: () => bigint;
 }
 
 // Everything the manager remembers lives here for one run; nothing is persisted.
@@ -429,7 +432,7 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
   ): Promise<FileSnapshot> {
     const known = reads.recall(file, status);
     if (known) return known;
-    const readAt = nowNs();
+    const readAt = (options.readClock ?? nowNs)();
     let read;
     try {
       read = await readRegularFileLocal(file, MAX_BYTES, label);

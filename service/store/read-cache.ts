@@ -55,6 +55,7 @@ function deepFreeze<T>(value: T): T {
 }
 
 export function createReadCache(): ReadCache {
+
   const files = new Map<string, Remembered>();
 
   return {
