@@ -1,19 +1,66 @@
-// One workspace scan of a synthetic home beside a baseline that only stats
-// and reads the same files in the same process.
+// Workspace scans of a synthetic home beside floors measured in the same
+// process on the same files: a synchronous guarded read of each (the floor of
+// a first scan), a bare status read of each plus a listing of their folders
+// (the floor of a rescan that finds nothing changed), and the earlier
+// baselines (awaited status and read; synchronous status and read). The
+// event loop's longest stall while scans run is printed too.
 //
 //   npx tsx bench/scan.ts
-import { promises as fs } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, promises as fs, readFileSync, readSync, readdirSync, writeFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CLIENTS } from '../service/clients/adapters.ts';
 import { createManager } from '../service/manager.ts';
-import { formatComparison, median, timeRuns } from './stats.ts';
+import { median, timeRuns } from './stats.ts';
 
 const SERVERS = 50;
 const SKILLS = 400;
 const PLUGINS = 50;
 const RUNS = 9;
+// The scan rereads files whose times lie within 2 s of its read ("racily
+// clean"); a real home's files are older than that.
+const SETTLE_MS = 2100;
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+// What the scan's read of one file must do at least: open without following
+// links, status, read with room for one more byte, status again, close.
+function guardedReadSync(file: string): Buffer {
+  const descriptor = openSync(file, OPEN_FLAGS);
+  try {
+    const size = Number(fstatSync(descriptor, { bigint: true }).size);
+    const buffer = Buffer.alloc(size + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const read = readSync(descriptor, buffer, filled, buffer.length - filled, filled);
+      if (read === 0) break;
+      filled += read;
+    }
+    fstatSync(descriptor, { bigint: true });
+    return buffer.subarray(0, filled);
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+// Every folder from each file's parent up to the base folder.
+function foldersOf(files: string[], base: string): string[] {
+  const folders = new Set<string>();
+  for (const file of files) {
+    for (let folder = path.dirname(file); folder.startsWith(base + path.sep); folder = path.dirname(folder)) {
+      folders.add(folder);
+    }
+  }
+  return [...folders];
+}
+
+function formatFloors(label: string, subject: number, floors: [string, number][]): string {
+  return [
+    `${label}: median ${subject.toFixed(2)} ms`,
+    ...floors.map(([name, floor]) => `  ${name}: median ${floor.toFixed(2)} ms, ratio ${(subject / floor).toFixed(2)}`),
+  ].join('\n');
+}
 
 function servers(format: string, key: string): string {
   const names = Array.from({ length: SERVERS }, (_, index) => `server-${index}`);
@@ -59,14 +106,48 @@ export async function benchScan() {
   const base = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'marlit-bench-scan-')));
   try {
     const { home, repo, files } = await buildWorkspace(base);
-    const manager = createManager({
-      home,
-      dataDir: path.join(base, 'data'),
-      codexPluginReader: async () => ({ plugins: [] }),
-    });
-    const first = await manager.scan({ repo });
-    const scan = median(await timeRuns(RUNS, () => manager.scan({})));
-    const bare = median(
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const folders = foldersOf(files, base);
+    let managers = 0;
+    const freshManager = () =>
+      createManager({
+        home,
+        dataDir: path.join(base, `data-${managers++}`),
+        codexPluginReader: async () => ({ plugins: [] }),
+      });
+    const stalls = monitorEventLoopDelay({ resolution: 1 });
+    stalls.enable();
+    let sources = 0;
+    const first = median(
+      await timeRuns(RUNS, async () => {
+        sources = (await freshManager().scan({ repo })).entries.length;
+      }),
+    );
+    const manager = freshManager();
+    await manager.scan({ repo });
+    const rescan = median(await timeRuns(RUNS, () => manager.scan({})));
+    // One Skill document changes before each rescan (same size, new text).
+    const changedFile = files.find((file) => file.endsWith(path.join('skill-0', 'SKILL.md')))!;
+    const original = readFileSync(changedFile, 'utf8');
+    let round = 0;
+    const changed = median(
+      await timeRuns(RUNS, async () => {
+        writeFileSync(changedFile, original.replace('Skill 0', `Skill ${String(round++ % 10)}`));
+        await manager.scan({});
+      }),
+    );
+    stalls.disable();
+    const maxStall = stalls.max / 1e6;
+
+    const guarded = median(await timeRuns(RUNS, async () => files.forEach(guardedReadSync)));
+    const statList = median(
+      await timeRuns(RUNS, async () => {
+        for (const file of files) lstatSync(file);
+        for (const folder of folders) readdirSync(folder);
+      }),
+    );
+    const oneFile = median(await timeRuns(RUNS, async () => guardedReadSync(changedFile)));
+    const awaited = median(
       await timeRuns(RUNS, async () => {
         for (const file of files) {
           await fs.lstat(file);
@@ -74,9 +155,35 @@ export async function benchScan() {
         }
       }),
     );
-    console.log(`scan of ${first.entries.length} sources (${files.length} files)`);
-    console.log(formatComparison('workspace scan', scan, 'stat and read of the same files', bare));
-    return { scan, bare, ratio: scan / bare };
+    const syncRead = median(
+      await timeRuns(RUNS, async () => {
+        for (const file of files) {
+          lstatSync(file);
+          readFileSync(file);
+        }
+      }),
+    );
+    console.log(`scan of ${sources} sources (${files.length} files, ${folders.length} folders)`);
+    console.log(
+      formatFloors('first scan (new manager)', first, [
+        ['synchronous guarded read of each file', guarded],
+        ['synchronous status and read', syncRead],
+        ['awaited status and read (earlier baseline)', awaited],
+      ]),
+    );
+    console.log(
+      formatFloors('rescan, nothing changed', rescan, [
+        ['synchronous status of each file and listing of each folder', statList],
+        ['awaited status and read (earlier baseline)', awaited],
+      ]),
+    );
+    console.log(
+      formatFloors('rescan, one Skill changed', changed, [
+        ['rescan, nothing changed, plus a guarded read of that file', rescan + oneFile],
+      ]),
+    );
+    console.log(`longest event-loop stall while scanning: ${maxStall.toFixed(1)} ms`);
+    return { first, rescan, changed, guarded, statList, awaited, maxStall, ratio: first / guarded };
   } finally {
     await fs.rm(base, { recursive: true, force: true });
   }

@@ -1,12 +1,13 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import type { Stats } from 'node:fs';
+import { lstatSync, promises as fs, realpathSync } from 'node:fs';
+import type { BigIntStats, Stats } from 'node:fs';
 import path from 'node:path';
 import { adapters, parseConfig, serversFrom } from '../clients/adapters.ts';
 import { isNotFound } from '../model/errors.ts';
 import { withStoreLock } from '../store/journal.ts';
 import { redact } from '../masking/redact.ts';
-import { readRegularFile } from '../store/regular-file.ts';
+import { createReadCache, nowNs } from '../store/read-cache.ts';
+import { readRegularFile, readRegularFileLocal } from '../store/regular-file.ts';
 import { skillInfo } from '../tools/skill-info.ts';
 import type { Adapter, CheckpointHook, CheckResult, ClientId, EntryFormat, FileSnapshot, PathChecks, PublicEntry, ReadResult, ScanIssue, ScannedEntry, Scope } from '../model/types.ts';
 
@@ -28,6 +29,9 @@ export interface ManagerOptions {
   // Stands for the system's root folder when Claude Code's managed policy
   // files are located (default `/`).
   managedPolicyRoot?: string;
+  // The wall clock, in nanoseconds, that dates a scan's reads for the
+  // racily-clean rule of the remembered reads (default the system clock).
+  readClock?: () => bigint;
 }
 
 // Everything the manager remembers lives here for one run; nothing is persisted.
@@ -86,9 +90,18 @@ export interface ManagerCore {
   currentAdapters(): Adapter[];
   adapterFor(client: ClientId): Adapter;
   get(id: string): ScannedEntry;
+  // With a scan's `checks`, a file whose identity is unchanged since an
+  // earlier scan's read gives that read again; every other caller reads.
   snapshot(entry: ScannedEntry, allowMissing?: boolean, checks?: PathChecks): Promise<FileSnapshot>;
+  // A value computed from the content of this revision of the entry's file,
+  // once for the manager's run while that content stays remembered (frozen).
+  derived<T>(entry: ScannedEntry, revision: string, name: string, compute: () => T): T;
+  // The scan's guarded read (cap `MAX_BYTES`) of a file whose status, links
+  // not followed, the path rule just gave: remembered by identity like
+  // `snapshot` in a scan.
+  scanRead(file: string, status: BigIntStats, allowMissing: boolean, label: string): Promise<FileSnapshot>;
   validate(entry: ScannedEntry, content: unknown): unknown;
-  safe(target: string, root: string, missing?: boolean, checks?: PathChecks): Promise<Stats | undefined>;
+  safe(target: string, root: string, missing?: boolean, checks?: PathChecks): Promise<Stats | BigIntStats | undefined>;
   idFor(text: string): string;
   configTarget(adapter: Adapter, scope: Scope): Promise<{ path: string; scope: Scope; root: string }>;
   nativeEntry(client: ClientId, scope: Scope, file: string, format?: EntryFormat): ScannedEntry;
@@ -219,7 +232,7 @@ export function liesBelow(target: string, root: string): boolean {
 // A scan records a file it found to be a regular file, not a link; the path
 // rule then reuses that status for the file itself instead of reading it
 // again (its parents are still checked as usual).
-export function noteRegularFile(checks: PathChecks, file: string, stats: Stats): void {
+export function noteRegularFile(checks: PathChecks, file: string, stats: BigIntStats): void {
   if (stats.isFile()) checks.files.set(file, stats);
 }
 
@@ -259,6 +272,8 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
     queueTail: Promise.resolve(),
   };
   let reconcile: () => Promise<void> = async () => {};
+  // Reads of the scans, by the identity they were taken under; for the run.
+  const reads = createReadCache();
   const validators = new Map<string, ContentValidator>();
 
   async function refuseLinkedStore(): Promise<void> {
@@ -344,20 +359,22 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
   }
 
   // `checks` lets one read-only scan skip folders it already checked in the
-  // same pass; every write checks the whole path afresh.
+  // same pass; every write checks the whole path afresh. A scan's status
+  // reads are synchronous (small local calls; the scan yields between them)
+  // and in full precision, so a file's status is also its read identity.
   async function safe(
     target: string,
     root: string,
     missing = false,
     checks?: PathChecks,
-  ): Promise<Stats | undefined> {
+  ): Promise<Stats | BigIntStats | undefined> {
     if (!liesBelow(target, root)) throw new Error('Path is outside the selected root');
     const parts = target.slice(root.length + 1).split(path.sep).filter(Boolean);
     // The target is spelled plainly (checked above), so each component's
     // path is a prefix of it, exactly what joining the parts would give.
     let end = root.length;
     let current = root;
-    let stats: Stats | undefined;
+    let stats: Stats | BigIntStats | undefined;
     for (let index = 0; index < parts.length; index += 1) {
       end += 1 + parts[index]!.length;
       current = target.slice(0, end);
@@ -369,7 +386,7 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
         continue;
       }
       try {
-        stats = await fs.lstat(current);
+        stats = checks ? lstatSync(current, { bigint: true }) : await fs.lstat(current);
       } catch (error) {
         if (missing && isNotFound(error)) return undefined;
         throw error;
@@ -385,13 +402,14 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
     const file = entry.readPath ?? entry.path;
     const root = entry.readPath ? (entry.readRoot ?? entry.root) : entry.root;
     if (entry.readPath && !(entry.path === entry.readPath && knownReal(checks, entry.path))) {
-      const real = await fs.realpath(entry.path);
+      const real = checks ? realpathSync.native(entry.path) : await fs.realpath(entry.path);
       if (real !== entry.readPath) throw new Error('Skill reference changed; scan again');
     }
     const found = await safe(file, root, allowMissing, checks);
     // In a scan, a path whose status read just found it missing is reported
     // missing without a second, failing open.
     if (checks && allowMissing && !found) return { content: null, mode: 0o600, revision: null };
+    if (checks) return await scanRead(file, found as BigIntStats, allowMissing);
     let read;
     try {
       read = await readRegularFile(file, MAX_BYTES, 'File (1 MiB)');
@@ -401,6 +419,35 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
     }
     const content = decodeUtf8(read.bytes);
     return { content, mode: read.mode, revision: revisionOf(read.mode, content) };
+  }
+
+  // The scan's guarded read of a file whose status (links not followed) the
+  // path rule just read: the remembered read when the identity is the same
+  // and settled, else a read that is remembered in turn.
+  async function scanRead(
+    file: string,
+    status: BigIntStats,
+    allowMissing: boolean,
+    label = 'File (1 MiB)',
+  ): Promise<FileSnapshot> {
+    const known = reads.recall(file, status);
+    if (known) return known;
+    const readAt = (options.readClock ?? nowNs)();
+    let read;
+    try {
+      read = await readRegularFileLocal(file, MAX_BYTES, label);
+    } catch (error) {
+      if (allowMissing && isNotFound(error)) return { content: null, mode: 0o600, revision: null };
+      throw error;
+    }
+    const content = decodeUtf8(read.bytes);
+    const result: FileSnapshot = Object.freeze({ content, mode: read.mode, revision: revisionOf(read.mode, content) });
+    reads.remember(file, read.status, readAt, result);
+    return result;
+  }
+
+  function derived<T>(entry: ScannedEntry, revision: string, name: string, compute: () => T): T {
+    return reads.derive(entry.readPath ?? entry.path, revision, name, compute);
   }
 
   function validate(entry: ScannedEntry, content: unknown): unknown {
@@ -488,6 +535,8 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
       state.issues = issues;
     },
     putEntry(entry) {
+      // A written target's identity changes anyway; this only frees it.
+      reads.forget(entry.readPath ?? entry.path);
       state.entries.set(entry.id, entry);
       state.readRevisions.delete(entry.id);
     },
@@ -514,6 +563,8 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
     adapterFor,
     get,
     snapshot,
+    derived,
+    scanRead,
     validate,
     safe,
     idFor,

@@ -1,4 +1,4 @@
-import type { Stats } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 // The client table's row shape lives here, below every module that reads it;
 // the table itself is in clients/adapters.
 export type ClientId = 'codex' | 'claude' | 'cursor' | 'vscode' | 'gemini' | 'opencode';
@@ -198,7 +198,7 @@ export interface CachedRead {
 // files (not links) seen through a status read.
 export interface PathChecks {
   folders: Set<string>;
-  files: Map<string, Stats>;
+  files: Map<string, BigIntStats>;
 }
 
 // What one scan shares with the state readers it calls: the native files

@@ -187,7 +187,10 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
     const checks = cache && ownRoot ? cache.checks : undefined;
     const snapshot = await core.snapshot(entry, true, checks);
     const text = snapshot.content ?? (entry.format === 'toml' ? '' : '{}');
-    return { entry, snapshot, value: parseConfig(text, entry.format) };
+    // In a scan, an unchanged document gives the earlier scan's parse.
+    const parse = () => parseConfig(text, entry.format);
+    const value = checks && snapshot.revision ? core.derived(entry, snapshot.revision, `document:${entry.format}`, parse) : parse();
+    return { entry, snapshot, value };
   }
 
   // With a scan's cache every reader of one path shares one read, a failure

@@ -28,6 +28,21 @@ export interface ScanRun {
   checks: PathChecks;
   adapter: Adapter;
   counters: ClientCounters;
+  // Lets the event loop run when this scan has held it for a slice.
+  pace: () => Promise<void>;
+}
+
+// The scan's file calls are synchronous; it gives the loop back after each
+// slice so that other requests are answered while it runs.
+export const SCAN_SLICE_MS = 8;
+
+export function createPacer(sliceMs = SCAN_SLICE_MS): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < sliceMs) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    since = performance.now();
+  };
 }
 
 export function newCounters(): ClientCounters {

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { lstatSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { CLIENTS, pluginCaches, serversFrom } from '../clients/adapters.ts';
 import { resolveDirectoryPath } from './directory-path.ts';
@@ -10,6 +10,7 @@ import {
   MAX_PLUGIN_FOLDERS,
   MAX_PLUGIN_MCP_FILES,
   MAX_SKILL_FOLDERS,
+  createPacer,
   issueFor,
   newCounters,
 } from './scan-run.ts';
@@ -66,11 +67,11 @@ export function programCandidates(
   return [...new Set(candidates)];
 }
 
-async function installedPaths(candidates: string[]): Promise<string[]> {
+function installedPaths(candidates: string[]): string[] {
   const found: string[] = [];
   for (const candidate of candidates) {
     try {
-      await fs.stat(candidate);
+      statSync(candidate);
       found.push(candidate);
     } catch {
       // absent or unreadable: not installed there
@@ -107,27 +108,41 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
     if (entry.provenance?.kind === 'plugin') {
       entry.provenance = { ...entry.provenance, label: PLUGIN_UNCONFIRMED_LABEL };
     }
+    await run.pace();
     try {
       const snapshot = await core.snapshot(entry, false, run.checks);
-      entry.scanRevision = snapshot.revision!;
-      entry.revision = snapshot.revision!;
-      const value = core.validate(entry, snapshot.content);
+      const revision = snapshot.revision!;
+      entry.scanRevision = revision;
+      entry.revision = revision;
+      // Parsing and masking depend only on the content and on what names the
+      // kind, format and adapter (and a Skill's folder name): an unchanged
+      // file gives them again from the earlier scan.
+      const form = `${entry.kind}:${entry.format}:${entry.adapter?.id ?? ''}:${entry.adapter?.key ?? ''}`;
+      const value = core.derived(entry, revision, `value:${form}`, () => core.validate(entry, snapshot.content));
       const read: CachedRead = { entry, snapshot, value };
       run.cache.reads.set(entry.path, Promise.resolve(read));
       entry.status = 'ready';
       if (entry.kind === 'mcp') {
-        const servers = serversFrom(value, entry.adapter!);
-        const names = Object.keys(servers).map((name) => redact(name));
-        if (entry.client === 'claude') names.push(...claudeProjectNames(value));
-        entry.serverNames = names;
+        const names = core.derived(entry, revision, `names:${form}:${entry.client}`, () => {
+          const servers = serversFrom(value, entry.adapter!);
+          const list = Object.keys(servers).map((name) => redact(name));
+          if (entry.client === 'claude') list.push(...claudeProjectNames(value));
+          return list;
+        });
+        entry.serverNames = [...names];
         entry.serverCount = names.length;
         entry.description = `${names.length} 个 MCP 配置项 · 未检查 MCP 连接`;
       } else {
-        const info = value as Record<string, unknown>;
-        const description = typeof info.description === 'string' ? info.description : '可复用的本地 Skill 文档';
-        entry.description = redact(description);
-        entry.skillName = typeof info.name === 'string' ? info.name : entry.name;
-        entry.name = redact(entry.skillName);
+        const folderName = entry.name;
+        const shown = core.derived(entry, revision, `skill:${form}:${folderName}`, () => {
+          const info = value as Record<string, unknown>;
+          const description = typeof info.description === 'string' ? info.description : '可复用的本地 Skill 文档';
+          const skillName = typeof info.name === 'string' ? info.name : folderName;
+          return { description: redact(description), skillName, name: redact(skillName) };
+        });
+        entry.description = shown.description;
+        entry.skillName = shown.skillName;
+        entry.name = shown.name;
       }
       await nativeStates?.describe(entry, value, run.cache);
     } catch (error) {
@@ -159,7 +174,7 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
       try {
         // The path rule of the read that follows reuses this status for the
         // file itself; its parents are still checked.
-        noteRegularFile(run.checks, location.path, await fs.lstat(location.path));
+        noteRegularFile(run.checks, location.path, lstatSync(location.path, { bigint: true }));
       } catch (error) {
         if (!isNotFound(error)) run.issues.push(issueFor(run, errorText(error), location.path));
         continue;
@@ -181,7 +196,7 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
     ) {
       run.issues.push(issueFor(run, LIMIT_NOTICE));
     }
-    const installed = await installedPaths(programCandidates(adapter.id, home, core.platform, searchPath()));
+    const installed = installedPaths(programCandidates(adapter.id, home, core.platform, searchPath()));
     sameNameIssues(run, adapter.id);
     counters.configPaths.push(...(nativeStates?.dependencyPaths?.(adapter.id) ?? []));
     summaries.push({
@@ -228,10 +243,11 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
     const checks: PathChecks = { folders: new Set(), files: new Map() };
     const cache: DocumentCache = { reads: new Map(), checks };
     const summaries: ClientSummary[] = [];
+    const pace = createPacer();
     const byId = new Map(core.currentAdapters().map((adapter) => [adapter.id, adapter]));
     for (const row of CLIENTS) {
       const adapter = byId.get(row.id)!;
-      const run: ScanRun = { table, issues, cache, checks, adapter, counters: newCounters() };
+      const run: ScanRun = { table, issues, cache, checks, adapter, counters: newCounters(), pace };
       await scanClient(run, adapter, summaries);
     }
     nativeStates?.finish?.(table);

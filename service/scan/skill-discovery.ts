@@ -1,11 +1,10 @@
-import { promises as fs } from 'node:fs';
-import type { Dir, Dirent } from 'node:fs';
+import { lstatSync, opendirSync, realpathSync, statSync } from 'node:fs';
+import type { BigIntStats, Dirent } from 'node:fs';
 import path from 'node:path';
 import { codexSuperpowersSkills, parseJsonValue, pluginCaches } from '../clients/adapters.ts';
 import { codedError, errorCode, isNotFound } from '../model/errors.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
-import { decodeUtf8, errorText, knownReal, liesBelow, MAX_BYTES, MAX_DEPTH, MAX_SKILLS, noteRegularFile } from '../core/manager-core.ts';
-import { readRegularFile } from '../store/regular-file.ts';
+import { errorText, knownReal, liesBelow, MAX_DEPTH, MAX_SKILLS, noteRegularFile } from '../core/manager-core.ts';
 import {
   LIST_BATCH,
   MAX_CHILDREN,
@@ -74,17 +73,18 @@ function holdsProjectSkillFolder(target: string): boolean {
 }
 
 // Lists a folder in the system's order, a few entries per read, stopping at
-// `limit` children; `onOverflow` runs when one more child exists.
+// `limit` children; `onOverflow` runs when one more child exists. The scan's
+// file calls are synchronous (small local calls; the scan paces itself).
 async function listChildren(
   folder: string,
   limit: number,
   visit: (child: Dirent) => Promise<void>,
   onOverflow?: () => void,
 ): Promise<void> {
-  const dir: Dir = await fs.opendir(folder, { bufferSize: LIST_BATCH });
+  const dir = opendirSync(folder, { bufferSize: LIST_BATCH });
   let count = 0;
   try {
-    for await (const child of dir) {
+    for (let child = dir.readSync(); child !== null; child = dir.readSync()) {
       count += 1;
       if (count > limit) {
         onOverflow?.();
@@ -93,18 +93,22 @@ async function listChildren(
       await visit(child);
     }
   } finally {
-    await dir.close().catch(() => undefined);
+    try {
+      dir.closeSync();
+    } catch {
+      // already closed
+    }
   }
 }
 
-async function isFolderOrLink(parent: string, child: Dirent): Promise<boolean> {
+function isFolderOrLink(parent: string, child: Dirent): boolean {
   if (child.isDirectory() || child.isSymbolicLink()) return true;
   if (child.isFile() || child.isFIFO() || child.isSocket() || child.isBlockDevice() || child.isCharacterDevice()) {
     return false;
   }
   // Some file systems do not report the type in the listing.
   try {
-    const stats = await fs.lstat(path.join(parent, child.name));
+    const stats = lstatSync(path.join(parent, child.name));
     return stats.isDirectory() || stats.isSymbolicLink();
   } catch {
     return false;
@@ -127,7 +131,7 @@ async function plainFolder(
   const parent = path.dirname(folder);
   if (!liesBelow(folder, root)) return false;
   if (parent !== root && !checks.folders.has(parent)) return false;
-  if (!listedFolder && !(await fs.lstat(folder)).isDirectory()) return false;
+  if (!listedFolder && !lstatSync(folder).isDirectory()) return false;
   checks.folders.add(folder);
   return true;
 }
@@ -140,7 +144,7 @@ async function plainFolder(
 async function plainChild(checks: PathChecks, child: string): Promise<boolean> {
   if (!checks.folders.has(path.dirname(child))) return false;
   try {
-    return (await fs.lstat(child)).isDirectory();
+    return lstatSync(child).isDirectory();
   } catch (error) {
     if (isNotFound(error)) throw error;
     return false;
@@ -149,8 +153,8 @@ async function plainChild(checks: PathChecks, child: string): Promise<boolean> {
 
 // The real path of a file, without asking the system when this scan has
 // already established it (see `knownReal`).
-function realFile(file: string, checks: PathChecks): Promise<string> {
-  return knownReal(checks, file) ? Promise.resolve(file) : fs.realpath(file);
+function realFile(file: string, checks: PathChecks): string {
+  return knownReal(checks, file) ? file : realpathSync.native(file);
 }
 
 export function createSkillDiscovery({ core, register }: { core: ManagerCore; register: Register }) {
@@ -176,7 +180,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
     const home = core.homeRoot();
     const repo = core.state.repo;
     const known = knownReal(checks, logical);
-    const real = known ? logical : await fs.realpath(logical);
+    const real = known ? logical : realpathSync.native(logical);
     if (isRecoveryPath(real)) throw new Error('Skill recovery data is not a managed capability');
     const readRoot = isInside(real, home) ? home : repo && isInside(real, repo) ? repo : null;
     const recognised = isInside(real, home) && holdsProjectSkillFolder(real);
@@ -187,7 +191,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
       );
     }
     // A known real file is no link, so following links reads the same status.
-    const isFolder = known ? false : (await fs.stat(real)).isDirectory();
+    const isFolder = known ? false : statSync(real).isDirectory();
     if (!isFolder && path.basename(real) !== 'SKILL.md') {
       throw new Error('Skill reference target must be named SKILL.md; not read');
     }
@@ -212,11 +216,11 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
     const document = path.join(reading, 'SKILL.md');
     const logical = path.join(folder, 'SKILL.md');
     try {
-      const stats = await fs.lstat(document);
+      const stats = lstatSync(document, { bigint: true });
       // `reading` is real and link-free here, so a regular file in it is its
       // own real path, and the path rule need not read its status again.
       noteRegularFile(run.checks, document, stats);
-      if (record.pluginBoundary && !isInside(await realFile(document, run.checks), record.pluginBoundary)) {
+      if (record.pluginBoundary && !isInside(realFile(document, run.checks), record.pluginBoundary)) {
         throw new Error('Plugin Skill document is outside its manifest root; not read');
       }
       // A document found counts toward the bound even when its link is refused.
@@ -265,6 +269,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
     options: WalkOptions,
     listedFolder: boolean,
   ): Promise<void> {
+    await run.pace();
     const counters = run.counters;
     if (depth > MAX_DEPTH || counters.skills >= MAX_SKILLS || counters.skillFolders >= MAX_SKILL_FOLDERS) return;
     if (isRecoveryPath(folder) || (options.readPath && isRecoveryPath(options.readPath))) return;
@@ -278,7 +283,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
           throw new Error('Plugin Skill target is outside its manifest root; not read');
         }
       } else {
-        const real = await fs.realpath(reading);
+        const real = realpathSync.native(reading);
         if (options.pluginBoundary && !isInside(real, options.pluginBoundary)) {
           throw new Error('Plugin Skill target is outside its manifest root; not read');
         }
@@ -306,7 +311,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
         MAX_CHILDREN,
         async (child) => {
           if (isRecoveryDirectory(child.name) || SKILL_WALK_SKIPPED.has(child.name)) return;
-          if (!(await isFolderOrLink(reading, child))) return;
+          if (!isFolderOrLink(reading, child)) return;
           const childOptions: WalkOptions = record.readOnly
             ? {
                 readPath: path.join(reading, child.name),
@@ -330,9 +335,10 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
   async function readManifest(file: string, checks: PathChecks): Promise<Record<string, unknown> | null> {
     const home = core.homeRoot();
     try {
-      await core.safe(file, home, false, checks);
-      const { bytes } = await readRegularFile(file, MAX_BYTES, 'Plugin manifest (1 MiB)');
-      const value = parseJsonValue(decodeUtf8(bytes));
+      const status = await core.safe(file, home, false, checks);
+      const read = await core.scanRead(file, status as BigIntStats, false, 'Plugin manifest (1 MiB)');
+      const content = read.content!;
+      const value = core.derived({ path: file } as ScannedEntry, read.revision!, 'plugin-manifest', () => parseJsonValue(content));
       if (value === null || typeof value !== 'object' || Array.isArray(value)) {
         throw new Error('Plugin manifest must be an object');
       }
@@ -379,12 +385,12 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
   async function registerPluginMcp(run: ScanRun, folder: string, cacheRoot: string): Promise<void> {
     const file = path.join(folder, '.mcp.json');
     try {
-      const stats = await fs.lstat(file);
+      const stats = lstatSync(file, { bigint: true });
       if (stats.isSymbolicLink()) throw new Error('Plugin MCP symlink documents are not read');
       if (!stats.isFile()) throw new Error('Plugin MCP configuration must be a regular file');
       // `folder` is a real, link-free folder of this scan, so the file is known.
       noteRegularFile(run.checks, file, stats);
-      if (!isInside(await realFile(file, run.checks), cacheRoot)) {
+      if (!isInside(realFile(file, run.checks), cacheRoot)) {
         throw new Error('Plugin MCP target outside its cache is not read');
       }
       run.counters.pluginMcpFiles += 1;
@@ -432,7 +438,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
       }
       try {
         const plain = await plainChild(run.checks, resolved);
-        const real = plain ? resolved : await fs.realpath(resolved);
+        const real = plain ? resolved : realpathSync.native(resolved);
         if (!isInside(real, folder)) {
           throw new Error('Plugin skills reference is outside its manifest root; not read');
         }
@@ -456,6 +462,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
     depth: number,
     listedFolder: boolean,
   ): Promise<void> {
+    await run.pace();
     const counters = run.counters;
     if (depth > MAX_PLUGIN_DEPTH) return;
     const visitedBefore = counters.pluginFolders;
@@ -471,7 +478,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
       const parent = path.dirname(folder);
       const plain =
         listedFolder && liesBelow(folder, home) && (parent === home || run.checks.folders.has(parent));
-      const real = plain ? folder : await fs.realpath(folder);
+      const real = plain ? folder : realpathSync.native(folder);
       if (isRecoveryPath(real)) return;
       if (!isInside(real, home)) throw new Error('Plugin cache reference outside home is not read');
       if (!isInside(real, cacheRoot)) throw new Error('Plugin cache reference outside its cache is not read');
@@ -505,7 +512,7 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
       }
       await listChildren(real, MAX_CHILDREN, async (child) => {
         if (PLUGIN_WALK_SKIPPED.has(child.name)) return;
-        if (!(await isFolderOrLink(real, child))) return;
+        if (!isFolderOrLink(real, child)) return;
         await pluginFolder(run, cacheRoot, path.join(real, child.name), depth + 1, child.isDirectory());
       });
     } catch (error) {

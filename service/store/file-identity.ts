@@ -1,4 +1,4 @@
-import { constants, promises as fs } from 'node:fs';
+import { constants, fstatSync, promises as fs, readSync } from 'node:fs';
 import type { BigIntStats } from 'node:fs';
 
 // Two identities of what sits at a path, compared exactly.
@@ -46,19 +46,56 @@ export async function readUnchanged(file: string, options: UnchangedReadOptions)
   const handle = await fs.open(file, OPEN_FLAGS);
   try {
     const before = await handle.stat({ bigint: true });
-    options.admit(before);
-    const size = Number(before.size);
-    const buffer = Buffer.alloc(Math.min(size, options.room ?? size) + 1);
+    const buffer = bufferFor(before, options);
     let filled = 0;
     while (filled < buffer.length) {
       const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    const after = await handle.stat({ bigint: true });
-    if (filled !== size || contentFingerprint(after) !== contentFingerprint(before)) throw options.changed();
-    return { bytes: buffer.subarray(0, size), status: before };
+    return unchangedRead(buffer, filled, before, await handle.stat({ bigint: true }), options);
   } finally {
     await handle.close();
   }
+}
+
+// The same read with the same checks, for the scan's small local files:
+// the open and the close go through the event loop, the status and the reads
+// on the open handle are synchronous, since thousands of awaited calls cost
+// more than the reads themselves. The non-blocking open keeps a FIFO from
+// stalling it, and nothing is read before the handle shows a regular file.
+export async function readUnchangedLocal(file: string, options: UnchangedReadOptions): Promise<UnchangedRead> {
+  const handle = await fs.open(file, OPEN_FLAGS);
+  try {
+    const descriptor = handle.fd;
+    const before = fstatSync(descriptor, { bigint: true });
+    const buffer = bufferFor(before, options);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const bytesRead = readSync(descriptor, buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return unchangedRead(buffer, filled, before, fstatSync(descriptor, { bigint: true }), options);
+  } finally {
+    await handle.close();
+  }
+}
+
+function bufferFor(before: BigIntStats, options: UnchangedReadOptions): Buffer {
+  options.admit(before);
+  const size = Number(before.size);
+  return Buffer.alloc(Math.min(size, options.room ?? size) + 1);
+}
+
+function unchangedRead(
+  buffer: Buffer,
+  filled: number,
+  before: BigIntStats,
+  after: BigIntStats,
+  options: UnchangedReadOptions,
+): UnchangedRead {
+  const size = Number(before.size);
+  if (filled !== size || contentFingerprint(after) !== contentFingerprint(before)) throw options.changed();
+  return { bytes: buffer.subarray(0, size), status: before };
 }
