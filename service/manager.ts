@@ -6,7 +6,7 @@ import { createCreation } from './requests/creation.ts';
 import { folderPlanOps, folderWriteOps } from './changes/folder-plans.ts';
 import { createHistory } from './changes/history.ts';
 import { inspectTree } from './changes/bundles.ts';
-import { assertName, createManagerCore, digest, errorText, objectValue } from './core/manager-core.ts';
+import { createManagerCore, errorText } from './core/manager-core.ts';
 import type { ManagerOptions } from './core/manager-core.ts';
 import type { Manager } from './manager-api.ts';
 import { validateNativeRequest } from './requests/native-validation.ts';
@@ -39,25 +39,7 @@ export function createManager(options: ManagerOptions): Manager {
   const connectionFields = createServerFields({ core, previews });
   // `creation.target` is shared with the copy and tool contexts built here.
   const creation = createCreation({ core, previews });
-  const assignments = createAssignments({
-    init: core.init,
-    locked: core.locked,
-    roots: () => ({ repo: core.state.repo, store: core.state.store }),
-    adapters: core.currentAdapters,
-    get: core.get,
-    target: creation.target,
-    snapshot: (entry, allowMissing) => core.snapshot(entry, allowMissing),
-    validate: core.validate,
-    configTarget: core.configTarget,
-    assertName,
-    idFor: core.idFor,
-    digest,
-    prepare: previews.prepare,
-    previews: previews.previews,
-    applyPrepared: previews.applyPrepared,
-    objectValue,
-    errorText,
-  });
+  const assignments = createAssignments({ core, previews, creation });
   const copyUpdates = createCopyUpdates({
     get: core.get,
     snapshot: core.snapshot,

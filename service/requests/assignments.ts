@@ -4,13 +4,15 @@ import { parseConfig, serversFrom } from '../clients/adapters.ts';
 import { compareBundle, inspectBundle, MAIN_DOCUMENT, verifyBundle } from '../changes/bundles.ts';
 import type { BundlePlan } from '../changes/bundles.ts';
 import { isNotFound } from '../model/errors.ts';
-import { configFileEntry } from '../core/manager-core.ts';
-import type { ApplyResult, ChangePreview, PreviewRecord, PreviewStore } from '../changes/previews.ts';
+import { assertName, configFileEntry, digest, errorText, objectValue } from '../core/manager-core.ts';
+import type { ManagerCore } from '../core/manager-core.ts';
+import type { ChangePreview, Previews, PreviewStore } from '../changes/previews.ts';
 import { redact } from '../masking/redact.ts';
 import type { Adapter, FileSnapshot, Location, ScannedEntry, Scope, ServerRef } from '../model/types.ts';
 import { isPlainRecord } from '../model/values.ts';
 import { insertServers } from '../clients/config-edits.ts';
 import { translate } from '../clients/translation.ts';
+import type { Creation } from './creation.ts';
 
 // Copies one scanned configuration (a whole Skill folder, or MCP
 // declarations) to another client and scope, one target at a time or as a
@@ -105,30 +107,15 @@ export function canonicalServer(server: ConfigRecord, adapter: { readonly id: st
 // ---------------------------------------------------------------------------
 // Context and records
 
+// The collaborators the copies use: the manager core (state read through
+// `state`), the preview maker and its store, and the creation target check.
 export interface AssignmentsContext {
-  init(): Promise<void>;
-  locked<T>(step: () => Promise<T>): Promise<T>;
-  roots(): { repo: string | null; store: string };
-  adapters(): Adapter[];
-  get(id: string): ScannedEntry;
-  target(client: unknown, scope: unknown, repo: unknown): Promise<Adapter>;
-  snapshot(entry: ScannedEntry, allowMissing?: boolean): Promise<FileSnapshot>;
-  validate(entry: ScannedEntry, content: unknown): unknown;
-  configTarget(adapter: Adapter, scope: Scope): Promise<Location>;
-  assertName(name: unknown): asserts name is string;
-  idFor(text: string): string;
-  digest(data: string | Uint8Array): string;
-  prepare(
-    entry: ScannedEntry,
-    content: unknown,
-    summary: string,
-    expectedRevision?: string | null,
-    attachments?: Partial<Pick<PreviewRecord, 'verifySource' | 'verifyTarget' | 'bundle' | 'treeChange'>>,
-  ): Promise<ChangePreview>;
-  previews: PreviewStore;
-  applyPrepared(payload: { previewId?: unknown }): Promise<ApplyResult>;
-  objectValue(value: unknown, label: string): Record<string, unknown>;
-  errorText(failure: unknown): string;
+  core: Pick<
+    ManagerCore,
+    'init' | 'locked' | 'state' | 'currentAdapters' | 'get' | 'snapshot' | 'validate' | 'configTarget' | 'idFor'
+  >;
+  previews: Pick<Previews, 'prepare' | 'previews' | 'applyPrepared'>;
+  creation: Pick<Creation, 'target'>;
 }
 
 export interface AssignPayload {
@@ -285,370 +272,456 @@ function treeText(plan: BundlePlan): string {
 }
 
 // ---------------------------------------------------------------------------
+// Planning one target
+
+// One target of one source, as read at the start of its planning.
+interface TargetRequest {
+  source: ScannedEntry;
+  current: FileSnapshot;
+  adapter: Adapter;
+  scope: Scope;
+  allowIdentical: boolean;
+}
+
+function sourceAdapter(context: AssignmentsContext, source: ScannedEntry): Adapter {
+  const adapter = source.adapter ?? context.core.currentAdapters().find((item) => item.id === source.client);
+  if (!adapter) throw new Error('Unsupported client');
+  return adapter;
+}
+
+async function planSkill(context: AssignmentsContext, request: TargetRequest): Promise<Planned> {
+  const { source, current, adapter, scope, allowIdentical } = request;
+  const { sourceDir, sourceRoot } = skillSource(source);
+  const location = skillLocation(adapter, scope);
+  const name = path.basename(sourceDir);
+  assertName(name);
+  const targetDir = path.join(location.path, name);
+  const paths = { sourceDir, sourceRoot, targetDir, targetRoot: location.root };
+  const file = path.join(targetDir, MAIN_DOCUMENT);
+  if (allowIdentical) {
+    const comparison = await compareBundle(paths);
+    if (comparison.identical) return { status: 'identical', path: file, reason: ASSIGNMENT_TEXTS.skillIdentical };
+    if (comparison.reason !== 'target-missing') throw new Error(ASSIGNMENT_TEXTS.skillDifferent);
+  }
+  const plan = await inspectBundle(paths);
+  // The previewed text and the copied tree must hold the same SKILL.md.
+  const document = plan.files.find((item) => item.relative === MAIN_DOCUMENT);
+  const text = document ? Buffer.from(document.data, 'base64').toString('utf8') : null;
+  if (!document || digest(`${document.mode & 0o777}\0${text}`) !== current.revision) {
+    throw new Error(ASSIGNMENT_TEXTS.skillChanged);
+  }
+  const entry: ScannedEntry = {
+    id: context.core.idFor(file),
+    path: file,
+    scope: location.scope,
+    root: location.root,
+    kind: 'skill',
+    client: adapter.id,
+    name: source.name,
+    format: 'markdown',
+  };
+  const preview = await context.previews.prepare(entry, current.content, `复制 Skill 到 ${adapter.name}`, null, {
+    bundle: plan,
+  });
+  return {
+    status: 'ready',
+    path: file,
+    preview: { ...preview, resourceCount: plan.resourceCount, resourcePaths: plan.resourcePaths },
+  };
+}
+
+function sourceServers(
+  context: AssignmentsContext,
+  source: ScannedEntry,
+  parsed: unknown,
+  serverKey: unknown,
+): Record<string, ConfigRecord> {
+  const from = sourceAdapter(context, source);
+  if (!givenKey(serverKey)) {
+    if (from.id === 'claude' && isPlainRecord(parsed) && Object.hasOwn(parsed, 'projects')) {
+      const projects = objectValue(parsed.projects, 'projects');
+      if (declaresProjectServers(projects)) throw new Error(ASSIGNMENT_TEXTS.claudeProjects);
+    }
+    return serversFrom(parsed, from);
+  }
+  const ref = serverRef(source, serverKey);
+  let value: unknown = parsed;
+  for (const key of ref.sourcePath) value = ownChild(value, key);
+  if (!isPlainRecord(value)) throw new Error(ASSIGNMENT_TEXTS.serverChanged);
+  return { [ref.name]: value };
+}
+
+// The source's declarations in the target client's shape, under their names.
+function translatedServers(context: AssignmentsContext, request: TargetRequest, servers: Record<string, ConfigRecord>) {
+  const { source, adapter } = request;
+  const names = Object.keys(servers);
+  if (names.length === 0) throw new Error(ASSIGNMENT_TEXTS.noServers);
+  const from = sourceAdapter(context, source);
+  const additions: ConfigRecord = {};
+  for (const name of names) {
+    const server = servers[name]!;
+    if (source.provenance?.kind === 'plugin' && hasRelativePath(server)) {
+      throw new Error(ASSIGNMENT_TEXTS.pluginRelative);
+    }
+    Object.defineProperty(additions, name, {
+      value: translate(server, from, adapter),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return additions;
+}
+
+// Drops the additions the target already declares identically; a different
+// declaration under the same name is never overwritten.
+function dropIdentical(additions: ConfigRecord, content: string, adapter: Adapter): void {
+  const existing = serversFrom(parseConfig(content, adapter.format), adapter);
+  for (const name of Object.keys(additions)) {
+    if (!Object.hasOwn(existing, name)) continue;
+    const same = canonicalServer(additions[name] as ConfigRecord, adapter) === canonicalServer(existing[name]!, adapter);
+    if (!same) throw new Error(differentServer(name));
+    delete additions[name];
+  }
+}
+
+async function planServers(
+  context: AssignmentsContext,
+  request: TargetRequest,
+  parsed: unknown,
+  serverKey: unknown,
+): Promise<Planned> {
+  const { source, current, adapter, scope, allowIdentical } = request;
+  const additions = translatedServers(context, request, sourceServers(context, source, parsed, serverKey));
+  const location = await context.core.configTarget(adapter, scope);
+  const entry = configFileEntry(context.core.idFor(location.path), adapter, location);
+  const before = await context.core.snapshot(entry, true);
+  if (allowIdentical && before.content !== null) {
+    dropIdentical(additions, before.content, adapter);
+    if (Object.keys(additions).length === 0) {
+      return { status: 'identical', path: location.path, reason: ASSIGNMENT_TEXTS.serversIdentical };
+    }
+  }
+  const base = before.content ?? (adapter.format === 'toml' ? '' : '{}\n');
+  const text = insertServers(base, adapter, additions);
+  const sourceRevision = current.revision;
+  const verifySource = async () => {
+    if ((await currentRevision(context.core.snapshot, source)) !== sourceRevision) {
+      throw new Error(ASSIGNMENT_TEXTS.sourceChangedPreview);
+    }
+  };
+  const preview = await context.previews.prepare(entry, text, `复制 MCP 配置到 ${adapter.name}`, before.revision, {
+    verifySource,
+  });
+  return { status: 'ready', path: location.path, preview };
+}
+
+async function planAssignment(
+  context: AssignmentsContext,
+  payload: AssignPayload,
+  allowIdentical: boolean,
+): Promise<Planned> {
+  const { core } = context;
+  await core.init();
+  const source = core.get(payload.id as string);
+  const scope = (payload.scope ?? 'project') as Scope;
+  const adapter = await context.creation.target(payload.client, scope, payload.repo);
+  const current = await core.snapshot(source);
+  const parsed = core.validate(source, current.content);
+  const request: TargetRequest = { source, current, adapter, scope, allowIdentical };
+  if (source.kind === 'skill') {
+    if (givenKey(payload.serverKey)) throw new Error(ASSIGNMENT_TEXTS.skillServerKey);
+    return planSkill(context, request);
+  }
+  if (source.kind !== 'mcp') throw new Error(ASSIGNMENT_TEXTS.unsupportedKind);
+  return planServers(context, request, parsed, payload.serverKey);
+}
+
+async function assign(context: AssignmentsContext, payload: AssignPayload): Promise<ChangePreview> {
+  const planned = await planAssignment(context, payload ?? {}, false);
+  if (planned.status !== 'ready') throw new Error(ASSIGNMENT_TEXTS.unsupportedKind);
+  return planned.preview;
+}
+
+// ---------------------------------------------------------------------------
+// The batch table
+
+type BatchTable = Map<string, AssignmentBatch>;
+
+function dropPreviews(store: Pick<PreviewStore, 'drop'>, items: PlanItem[]): void {
+  for (const item of items) if (item.status === 'ready') store.drop(item.preview.previewId);
+}
+
+function purgeExpired(batches: BatchTable, store: Pick<PreviewStore, 'drop'>): void {
+  const now = Date.now();
+  for (const [id, batch] of batches) {
+    if (batch.expires <= now) {
+      batches.delete(id);
+      dropPreviews(store, batch.items);
+    }
+  }
+}
+
+// Makes room for one more batch by clearing the oldest ones.
+function evictOldest(batches: BatchTable, store: Pick<PreviewStore, 'drop'>): void {
+  while (batches.size >= MAX_BATCHES) {
+    const [oldest, batch] = batches.entries().next().value!;
+    batches.delete(oldest);
+    dropPreviews(store, batch.items);
+  }
+}
+
+// The batch, out of the table whatever happens next: it is consumed once.
+function takeBatch(batches: BatchTable, batchId: unknown): AssignmentBatch | undefined {
+  const batch = typeof batchId === 'string' ? batches.get(batchId) : undefined;
+  batches.delete(batchId as string);
+  return batch;
+}
+
+// ---------------------------------------------------------------------------
+// Planning a batch
+
+function checkClients(context: AssignmentsContext, value: unknown): string[] {
+  if (
+    !Array.isArray(value) ||
+    value.length < 1 ||
+    value.length > MAX_BATCH_CLIENTS ||
+    value.some((item) => typeof item !== 'string') ||
+    new Set(value).size !== value.length
+  ) {
+    throw new Error(ASSIGNMENT_TEXTS.clients);
+  }
+  const known = new Set<string>(context.core.currentAdapters().map((adapter) => adapter.id));
+  if (value.some((item) => !known.has(item))) throw new Error(ASSIGNMENT_TEXTS.unsupportedClient);
+  return value as string[];
+}
+
+// The path a blocked item can still show; unknown when even that fails.
+async function targetPath(
+  context: AssignmentsContext,
+  source: ScannedEntry,
+  client: string,
+  scope: Scope,
+): Promise<string | undefined> {
+  try {
+    const adapter = context.core.currentAdapters().find((item) => item.id === client)!;
+    if (source.kind === 'skill') {
+      const name = path.basename(skillSource(source).sourceDir);
+      return path.join(skillLocation(adapter, scope).path, name, MAIN_DOCUMENT);
+    }
+    return (await context.core.configTarget(adapter, scope)).path;
+  } catch {
+    return undefined;
+  }
+}
+
+// The complete source tree, pinned once for every target of the batch.
+function pinSourceTree(context: AssignmentsContext, source: ScannedEntry): Promise<BundlePlan> {
+  const { store } = context.core.state;
+  return inspectBundle({
+    ...skillSource(source),
+    // Never written: an absent folder only lets the plan be built and verified.
+    targetDir: path.join(store, `batch-source-${randomUUID()}`),
+    targetRoot: store,
+  });
+}
+
+function pinToSource(store: Pick<PreviewStore, 'peek'>, preview: ChangePreview, sourceBundle: BundlePlan): void {
+  const record = store.peek(preview.previewId);
+  if (!record) throw new Error('Preview expired or already consumed');
+  const plan = record.bundle as BundlePlan;
+  if (treeText(plan) !== treeText(sourceBundle)) throw new Error(ASSIGNMENT_TEXTS.resourcesChanged);
+  // Every target installs the one pinned tree and checks the same fingerprints.
+  record.bundle = {
+    ...plan,
+    files: sourceBundle.files,
+    directories: sourceBundle.directories,
+    sourceRecords: sourceBundle.sourceRecords,
+  };
+}
+
+// A failure for one client blocks only that client's item.
+async function planBatchItem(
+  context: AssignmentsContext,
+  args: AssignmentBatch['args'],
+  source: ScannedEntry,
+  client: string,
+  sourceBundle: BundlePlan | undefined,
+): Promise<PlanItem> {
+  const scope = args.scope as Scope;
+  const file = await targetPath(context, source, client, scope);
+  let made: ChangePreview | undefined;
+  try {
+    const planned = await planAssignment(context, { ...args, client }, true);
+    if (planned.status === 'identical') {
+      return { client, status: 'identical', path: planned.path, reason: planned.reason };
+    }
+    made = planned.preview;
+    if (sourceBundle) pinToSource(context.previews.previews, planned.preview, sourceBundle);
+    return { client, status: 'ready', path: planned.path, preview: planned.preview };
+  } catch (error) {
+    if (made) context.previews.previews.drop(made.previewId);
+    const blocked: PlanItem = { client, status: 'blocked', reason: errorText(error) };
+    return file === undefined ? blocked : { client, status: 'blocked', path: file, reason: blocked.reason };
+  }
+}
+
+// The source must read as it did at planning, and its pinned tree too.
+async function checkSource(
+  context: AssignmentsContext,
+  source: ScannedEntry,
+  revision: string | null,
+  sourceBundle: BundlePlan | undefined,
+  changed: string,
+): Promise<void> {
+  if ((await currentRevision(context.core.snapshot, source)) !== revision) throw new Error(changed);
+  if (sourceBundle) await verifyBundle(sourceBundle);
+}
+
+function planSummary(batchId: string, items: PlanItem[]): BatchPlan {
+  const count = (status: PlanItem['status']) => items.filter((item) => item.status === status).length;
+  const [ready, identical, blocked] = [count('ready'), count('identical'), count('blocked')];
+  return {
+    batchId,
+    items,
+    readyCount: ready,
+    identicalCount: identical,
+    blockedCount: blocked,
+    summary: batchSummary(ready, identical, blocked),
+  };
+}
+
+async function planBatch(context: AssignmentsContext, batches: BatchTable, payload: BatchPayload): Promise<BatchPlan> {
+  const { core } = context;
+  const store = context.previews.previews;
+  await core.init();
+  purgeExpired(batches, store);
+  const clients = checkClients(context, payload.clients);
+  const scope = payload.scope ?? 'user';
+  if (scope !== 'user' && scope !== 'project') throw new Error(ASSIGNMENT_TEXTS.scope);
+  await context.creation.target(clients[0], scope, payload.repo);
+  const source = core.get(payload.id as string);
+  const initial = await core.snapshot(source);
+  core.validate(source, initial.content);
+  if (source.kind === 'skill' && givenKey(payload.serverKey)) throw new Error(ASSIGNMENT_TEXTS.skillServerKey);
+  if (source.kind !== 'skill' && givenKey(payload.serverKey)) serverRef(source, payload.serverKey);
+  const sourceBundle = source.kind === 'skill' ? await pinSourceTree(context, source) : undefined;
+
+  const args = { id: payload.id, serverKey: payload.serverKey, scope, repo: payload.repo };
+  const items: PlanItem[] = [];
+  for (const client of clients) items.push(await planBatchItem(context, args, source, client, sourceBundle));
+
+  try {
+    await checkSource(context, source, initial.revision, sourceBundle, ASSIGNMENT_TEXTS.sourceChangedPlanning);
+  } catch (error) {
+    dropPreviews(store, items);
+    throw error;
+  }
+
+  evictOldest(batches, store);
+  const batchId = randomUUID();
+  batches.set(batchId, {
+    items,
+    source: { ...source },
+    sourceRevision: initial.revision,
+    ...(sourceBundle ? { sourceBundle } : {}),
+    args,
+    repo: core.state.repo,
+    expires: Date.now() + BATCH_TTL,
+  });
+  return planSummary(batchId, items);
+}
+
+// ---------------------------------------------------------------------------
+// Applying a batch
+
+async function applyItem(
+  context: AssignmentsContext,
+  batch: AssignmentBatch,
+  item: Exclude<PlanItem, { status: 'blocked' }>,
+): Promise<ResultItem> {
+  await checkSource(context, batch.source, batch.sourceRevision, batch.sourceBundle, ASSIGNMENT_TEXTS.sourceChangedBatch);
+  if (item.status === 'identical') {
+    const again = await planAssignment(context, { ...batch.args, client: item.client }, true);
+    if (again.status !== 'identical') {
+      context.previews.previews.drop(again.preview.previewId);
+      throw new Error(ASSIGNMENT_TEXTS.targetChanged);
+    }
+    return { client: item.client, status: 'identical', path: item.path, reason: item.reason };
+  }
+  const applied = await context.previews.applyPrepared({ previewId: item.preview.previewId });
+  const result: ResultItem = {
+    client: item.client,
+    status: 'applied',
+    path: item.path,
+    changeId: applied.id,
+    reloadRequired: true,
+  };
+  if (applied.historyPending) result.historyPending = true;
+  if (applied.warning) result.warning = applied.warning;
+  return result;
+}
+
+function resultSummary(batchId: string, items: ResultItem[]): BatchResult {
+  const count = (status: ResultItem['status']) => items.filter((item) => item.status === status).length;
+  const appliedCount = count('applied');
+  return {
+    batchId,
+    items,
+    appliedCount,
+    identicalCount: count('identical'),
+    failedCount: count('failed'),
+    blockedCount: count('blocked'),
+    warningCount: items.filter((item) => item.status === 'applied' && item.historyPending).length,
+    reloadRequired: appliedCount > 0,
+    message: ASSIGNMENT_TEXTS.batchMessage,
+  };
+}
+
+async function applyBatch(
+  context: AssignmentsContext,
+  batches: BatchTable,
+  payload: { batchId?: unknown },
+): Promise<BatchResult> {
+  const store = context.previews.previews;
+  purgeExpired(batches, store);
+  const batchId = payload.batchId as string;
+  const batch = takeBatch(batches, batchId);
+  if (!batch) throw new Error(ASSIGNMENT_TEXTS.batchMissing);
+  if (batch.repo !== context.core.state.repo) {
+    dropPreviews(store, batch.items);
+    throw new Error(ASSIGNMENT_TEXTS.batchRepository);
+  }
+  const items: ResultItem[] = [];
+  try {
+    for (const item of batch.items) {
+      if (item.status === 'blocked') {
+        items.push(item);
+        continue;
+      }
+      try {
+        items.push(await applyItem(context, batch, item));
+      } catch (error) {
+        items.push({ client: item.client, status: 'failed', path: item.path, reason: errorText(error) });
+      }
+    }
+  } finally {
+    dropPreviews(store, batch.items);
+  }
+  return resultSummary(batchId, items);
+}
+
+// ---------------------------------------------------------------------------
 // The module
 
+// Owns the batch table; `planBatch` and `applyBatch` run in the serial queue.
 export function createAssignments(context: AssignmentsContext) {
-  const batches = new Map<string, AssignmentBatch>();
-
-  function sourceAdapter(source: ScannedEntry): Adapter {
-    const adapter = source.adapter ?? context.adapters().find((item) => item.id === source.client);
-    if (!adapter) throw new Error('Unsupported client');
-    return adapter;
-  }
-
-  async function planSkill(
-    source: ScannedEntry,
-    current: FileSnapshot,
-    adapter: Adapter,
-    scope: Scope,
-    allowIdentical: boolean,
-  ): Promise<Planned> {
-    const { sourceDir, sourceRoot } = skillSource(source);
-    const location = skillLocation(adapter, scope);
-    const name = path.basename(sourceDir);
-    context.assertName(name);
-    const targetDir = path.join(location.path, name);
-    const paths = { sourceDir, sourceRoot, targetDir, targetRoot: location.root };
-    const file = path.join(targetDir, MAIN_DOCUMENT);
-    if (allowIdentical) {
-      const comparison = await compareBundle(paths);
-      if (comparison.identical) return { status: 'identical', path: file, reason: ASSIGNMENT_TEXTS.skillIdentical };
-      if (comparison.reason !== 'target-missing') throw new Error(ASSIGNMENT_TEXTS.skillDifferent);
-    }
-    const plan = await inspectBundle(paths);
-    // The previewed text and the copied tree must hold the same SKILL.md.
-    const document = plan.files.find((item) => item.relative === MAIN_DOCUMENT);
-    const text = document ? Buffer.from(document.data, 'base64').toString('utf8') : null;
-    if (!document || context.digest(`${document.mode & 0o777}\0${text}`) !== current.revision) {
-      throw new Error(ASSIGNMENT_TEXTS.skillChanged);
-    }
-    const entry: ScannedEntry = {
-      id: context.idFor(file),
-      path: file,
-      scope: location.scope,
-      root: location.root,
-      kind: 'skill',
-      client: adapter.id,
-      name: source.name,
-      format: 'markdown',
-    };
-    const preview = await context.prepare(entry, current.content, `复制 Skill 到 ${adapter.name}`, null, {
-      bundle: plan,
-    });
-    return {
-      status: 'ready',
-      path: file,
-      preview: { ...preview, resourceCount: plan.resourceCount, resourcePaths: plan.resourcePaths },
-    };
-  }
-
-  function sourceServers(source: ScannedEntry, parsed: unknown, serverKey: unknown): Record<string, ConfigRecord> {
-    const from = sourceAdapter(source);
-    if (!givenKey(serverKey)) {
-      if (from.id === 'claude' && isPlainRecord(parsed) && Object.hasOwn(parsed, 'projects')) {
-        const projects = context.objectValue(parsed.projects, 'projects');
-        if (declaresProjectServers(projects)) throw new Error(ASSIGNMENT_TEXTS.claudeProjects);
-      }
-      return serversFrom(parsed, from);
-    }
-    const ref = serverRef(source, serverKey);
-    let value: unknown = parsed;
-    for (const key of ref.sourcePath) value = ownChild(value, key);
-    if (!isPlainRecord(value)) throw new Error(ASSIGNMENT_TEXTS.serverChanged);
-    return { [ref.name]: value };
-  }
-
-  async function planServers(
-    source: ScannedEntry,
-    current: FileSnapshot,
-    parsed: unknown,
-    adapter: Adapter,
-    scope: Scope,
-    serverKey: unknown,
-    allowIdentical: boolean,
-  ): Promise<Planned> {
-    const servers = sourceServers(source, parsed, serverKey);
-    const names = Object.keys(servers);
-    if (names.length === 0) throw new Error(ASSIGNMENT_TEXTS.noServers);
-    const from = sourceAdapter(source);
-    const additions: ConfigRecord = {};
-    for (const name of names) {
-      const server = servers[name]!;
-      if (source.provenance?.kind === 'plugin' && hasRelativePath(server)) {
-        throw new Error(ASSIGNMENT_TEXTS.pluginRelative);
-      }
-      Object.defineProperty(additions, name, {
-        value: translate(server, from, adapter),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    }
-    const location = await context.configTarget(adapter, scope);
-    const entry = configFileEntry(context.idFor(location.path), adapter, location);
-    const before = await context.snapshot(entry, true);
-    if (allowIdentical && before.content !== null) {
-      const existing = serversFrom(parseConfig(before.content, adapter.format), adapter);
-      for (const name of Object.keys(additions)) {
-        if (!Object.hasOwn(existing, name)) continue;
-        const same =
-          canonicalServer(additions[name] as ConfigRecord, adapter) === canonicalServer(existing[name]!, adapter);
-        if (!same) throw new Error(differentServer(name));
-        delete additions[name];
-      }
-      if (Object.keys(additions).length === 0) {
-        return { status: 'identical', path: location.path, reason: ASSIGNMENT_TEXTS.serversIdentical };
-      }
-    }
-    const base = before.content ?? (adapter.format === 'toml' ? '' : '{}\n');
-    const text = insertServers(base, adapter, additions);
-    const sourceRevision = current.revision;
-    const verifySource = async () => {
-      if ((await currentRevision(context.snapshot, source)) !== sourceRevision) {
-        throw new Error(ASSIGNMENT_TEXTS.sourceChangedPreview);
-      }
-    };
-    const preview = await context.prepare(entry, text, `复制 MCP 配置到 ${adapter.name}`, before.revision, {
-      verifySource,
-    });
-    return { status: 'ready', path: location.path, preview };
-  }
-
-  async function planAssignment(payload: AssignPayload, allowIdentical: boolean): Promise<Planned> {
-    await context.init();
-    const source = context.get(payload.id as string);
-    const scope = (payload.scope ?? 'project') as Scope;
-    const adapter = await context.target(payload.client, scope, payload.repo);
-    const current = await context.snapshot(source);
-    const parsed = context.validate(source, current.content);
-    if (source.kind === 'skill') {
-      if (givenKey(payload.serverKey)) throw new Error(ASSIGNMENT_TEXTS.skillServerKey);
-      return planSkill(source, current, adapter, scope, allowIdentical);
-    }
-    if (source.kind !== 'mcp') throw new Error(ASSIGNMENT_TEXTS.unsupportedKind);
-    return planServers(source, current, parsed, adapter, scope, payload.serverKey, allowIdentical);
-  }
-
-  async function assign(payload: AssignPayload): Promise<ChangePreview> {
-    const planned = await planAssignment(payload ?? {}, false);
-    if (planned.status !== 'ready') throw new Error(ASSIGNMENT_TEXTS.unsupportedKind);
-    return planned.preview;
-  }
-
-  // --- batches ---------------------------------------------------------------
-
-  function dropPreviews(items: PlanItem[]): void {
-    for (const item of items) if (item.status === 'ready') context.previews.drop(item.preview.previewId);
-  }
-
-  function purgeExpired(): void {
-    const now = Date.now();
-    for (const [id, batch] of batches) {
-      if (batch.expires <= now) {
-        batches.delete(id);
-        dropPreviews(batch.items);
-      }
-    }
-  }
-
-  function checkClients(value: unknown): string[] {
-    if (
-      !Array.isArray(value) ||
-      value.length < 1 ||
-      value.length > MAX_BATCH_CLIENTS ||
-      value.some((item) => typeof item !== 'string') ||
-      new Set(value).size !== value.length
-    ) {
-      throw new Error(ASSIGNMENT_TEXTS.clients);
-    }
-    const known = new Set<string>(context.adapters().map((adapter) => adapter.id));
-    if (value.some((item) => !known.has(item))) throw new Error(ASSIGNMENT_TEXTS.unsupportedClient);
-    return value as string[];
-  }
-
-  // The path a blocked item can still show; unknown when even that fails.
-  async function targetPath(source: ScannedEntry, client: string, scope: Scope): Promise<string | undefined> {
-    try {
-      const adapter = context.adapters().find((item) => item.id === client)!;
-      if (source.kind === 'skill') {
-        const name = path.basename(skillSource(source).sourceDir);
-        return path.join(skillLocation(adapter, scope).path, name, MAIN_DOCUMENT);
-      }
-      return (await context.configTarget(adapter, scope)).path;
-    } catch {
-      return undefined;
-    }
-  }
-
-  function pinToSource(preview: ChangePreview, sourceBundle: BundlePlan): void {
-    const record = context.previews.peek(preview.previewId);
-    if (!record) throw new Error('Preview expired or already consumed');
-    const plan = record.bundle as BundlePlan;
-    if (treeText(plan) !== treeText(sourceBundle)) throw new Error(ASSIGNMENT_TEXTS.resourcesChanged);
-    // Every target installs the one pinned tree and checks the same fingerprints.
-    record.bundle = {
-      ...plan,
-      files: sourceBundle.files,
-      directories: sourceBundle.directories,
-      sourceRecords: sourceBundle.sourceRecords,
-    };
-  }
-
-  async function planBatchUnlocked(payload: BatchPayload): Promise<BatchPlan> {
-    await context.init();
-    purgeExpired();
-    const clients = checkClients(payload.clients);
-    const scope = payload.scope ?? 'user';
-    if (scope !== 'user' && scope !== 'project') throw new Error(ASSIGNMENT_TEXTS.scope);
-    await context.target(clients[0], scope, payload.repo);
-    const source = context.get(payload.id as string);
-    const initial = await context.snapshot(source);
-    context.validate(source, initial.content);
-    if (source.kind === 'skill' && givenKey(payload.serverKey)) throw new Error(ASSIGNMENT_TEXTS.skillServerKey);
-    if (source.kind !== 'skill' && givenKey(payload.serverKey)) serverRef(source, payload.serverKey);
-    let sourceBundle: BundlePlan | undefined;
-    if (source.kind === 'skill') {
-      const { store } = context.roots();
-      sourceBundle = await inspectBundle({
-        ...skillSource(source),
-        // Never written: an absent folder only lets the plan be built and verified.
-        targetDir: path.join(store, `batch-source-${randomUUID()}`),
-        targetRoot: store,
-      });
-    }
-
-    const items: PlanItem[] = [];
-    for (const client of clients) {
-      const file = await targetPath(source, client, scope);
-      let made: ChangePreview | undefined;
-      try {
-        const planned = await planAssignment(
-          { id: payload.id, serverKey: payload.serverKey, client, scope, repo: payload.repo },
-          true,
-        );
-        if (planned.status === 'identical') {
-          items.push({ client, status: 'identical', path: planned.path, reason: planned.reason });
-          continue;
-        }
-        made = planned.preview;
-        if (sourceBundle) pinToSource(planned.preview, sourceBundle);
-        items.push({ client, status: 'ready', path: planned.path, preview: planned.preview });
-      } catch (error) {
-        if (made) context.previews.drop(made.previewId);
-        const blocked: PlanItem = { client, status: 'blocked', reason: context.errorText(error) };
-        items.push(file === undefined ? blocked : { client, status: 'blocked', path: file, reason: blocked.reason });
-      }
-    }
-
-    try {
-      if ((await currentRevision(context.snapshot, source)) !== initial.revision) {
-        throw new Error(ASSIGNMENT_TEXTS.sourceChangedPlanning);
-      }
-      if (sourceBundle) await verifyBundle(sourceBundle);
-    } catch (error) {
-      dropPreviews(items);
-      throw error;
-    }
-
-    while (batches.size >= MAX_BATCHES) {
-      const [oldest, batch] = batches.entries().next().value!;
-      batches.delete(oldest);
-      dropPreviews(batch.items);
-    }
-    const batchId = randomUUID();
-    const batch: AssignmentBatch = {
-      items,
-      source: { ...source },
-      sourceRevision: initial.revision,
-      ...(sourceBundle ? { sourceBundle } : {}),
-      args: { id: payload.id, serverKey: payload.serverKey, scope, repo: payload.repo },
-      repo: context.roots().repo,
-      expires: Date.now() + BATCH_TTL,
-    };
-    batches.set(batchId, batch);
-    const count = (status: PlanItem['status']) => items.filter((item) => item.status === status).length;
-    const [ready, identical, blocked] = [count('ready'), count('identical'), count('blocked')];
-    return {
-      batchId,
-      items,
-      readyCount: ready,
-      identicalCount: identical,
-      blockedCount: blocked,
-      summary: batchSummary(ready, identical, blocked),
-    };
-  }
-
-  async function applyItem(batch: AssignmentBatch, item: Exclude<PlanItem, { status: 'blocked' }>): Promise<ResultItem> {
-    if ((await currentRevision(context.snapshot, batch.source)) !== batch.sourceRevision) {
-      throw new Error(ASSIGNMENT_TEXTS.sourceChangedBatch);
-    }
-    if (batch.sourceBundle) await verifyBundle(batch.sourceBundle);
-    if (item.status === 'identical') {
-      const again = await planAssignment({ ...batch.args, client: item.client }, true);
-      if (again.status !== 'identical') {
-        context.previews.drop(again.preview.previewId);
-        throw new Error(ASSIGNMENT_TEXTS.targetChanged);
-      }
-      return { client: item.client, status: 'identical', path: item.path, reason: item.reason };
-    }
-    const applied = await context.applyPrepared({ previewId: item.preview.previewId });
-    const result: ResultItem = {
-      client: item.client,
-      status: 'applied',
-      path: item.path,
-      changeId: applied.id,
-      reloadRequired: true,
-    };
-    if (applied.historyPending) result.historyPending = true;
-    if (applied.warning) result.warning = applied.warning;
-    return result;
-  }
-
-  async function applyBatchUnlocked(payload: { batchId?: unknown }): Promise<BatchResult> {
-    purgeExpired();
-    const batchId = payload.batchId as string;
-    const batch = typeof batchId === 'string' ? batches.get(batchId) : undefined;
-    batches.delete(batchId);
-    if (!batch) throw new Error(ASSIGNMENT_TEXTS.batchMissing);
-    if (batch.repo !== context.roots().repo) {
-      dropPreviews(batch.items);
-      throw new Error(ASSIGNMENT_TEXTS.batchRepository);
-    }
-    const items: ResultItem[] = [];
-    try {
-      for (const item of batch.items) {
-        if (item.status === 'blocked') {
-          items.push(item);
-          continue;
-        }
-        try {
-          items.push(await applyItem(batch, item));
-        } catch (error) {
-          items.push({ client: item.client, status: 'failed', path: item.path, reason: context.errorText(error) });
-        }
-      }
-    } finally {
-      dropPreviews(batch.items);
-    }
-    const count = (status: ResultItem['status']) => items.filter((item) => item.status === status).length;
-    const appliedCount = count('applied');
-    return {
-      batchId,
-      items,
-      appliedCount,
-      identicalCount: count('identical'),
-      failedCount: count('failed'),
-      blockedCount: count('blocked'),
-      warningCount: items.filter((item) => item.status === 'applied' && item.historyPending).length,
-      reloadRequired: appliedCount > 0,
-      message: ASSIGNMENT_TEXTS.batchMessage,
-    };
-  }
-
+  const batches: BatchTable = new Map();
   return {
-    assign,
-    planBatch: (payload: BatchPayload) => context.locked(() => planBatchUnlocked(payload ?? {})),
-    applyBatch: (payload: { batchId?: unknown }) => context.locked(() => applyBatchUnlocked(payload ?? {})),
+    assign: (payload: AssignPayload) => assign(context, payload),
+    planBatch: (payload: BatchPayload) => context.core.locked(() => planBatch(context, batches, payload ?? {})),
+    applyBatch: (payload: { batchId?: unknown }) =>
+      context.core.locked(() => applyBatch(context, batches, payload ?? {})),
   };
 }
 

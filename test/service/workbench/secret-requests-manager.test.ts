@@ -3,38 +3,20 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ManagerOptions } from '../../../service/core/manager-core.ts';
+import { MAX_PREVIEWS } from '../../../service/changes/previews.ts';
 import { createManager } from '../../../service/manager.ts';
 import type { PublicEntry, ScanResult } from '../../../service/model/types.ts';
 import { KEYCHAIN_TEXTS, KEYCHAIN_TIMEOUT_MS, createKeychain } from '../../../service/tools/keychain.ts';
 import { REWRITE_TEXTS } from '../../../service/tools/secret-rewrite.ts';
 import { SECRET_REQUEST_TEXTS } from '../../../service/workbench/secret-requests.ts';
+import type { SecretRequestContext } from '../../../service/workbench/secret-requests.ts';
+import { SELECT_SERVER } from '../../../service/workbench-tools.ts';
 import { recordingSpawn, startSecretService } from '../../helpers/secret-service.ts';
 import type { SecretServiceSession } from '../../helpers/secret-service.ts';
-import { SELECT_TEXTS, secretContext, secretTools } from '../../helpers/secret-tools.ts';
 
 // The secret requests on a real manager, real client files and a real Secret
 // Service: what they find, store and prepare, and what the manager's apply
 // then writes and its history restores.
-
-vi.mock('../../../service/core/manager-core.ts', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../../../service/core/manager-core.ts')>();
-  const { captured } = await import('../../helpers/manager-capture.ts');
-  return {
-    ...original,
-    createManagerCore: (options: ManagerOptions) => (captured.core = original.createManagerCore(options)),
-  };
-});
-
-vi.mock('../../../service/changes/previews.ts', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../../../service/changes/previews.ts')>();
-  const { captured } = await import('../../helpers/manager-capture.ts');
-  return {
-    ...original,
-    createPreviews: (collaborators: Parameters<typeof original.createPreviews>[0]) =>
-      (captured.previews = original.createPreviews(collaborators)),
-  };
-});
 
 // Every credential of the fixture: none may reach an answer, an error or a log.
 const SECRETS = {
@@ -179,12 +161,17 @@ async function watch<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-type Storage = Parameters<typeof secretContext>[0]['keychain'];
+type Storage = SecretRequestContext['keychain'];
 
 async function workbench(options: { keychain?: Storage; env?: Record<string, string> } = {}) {
-  const manager = createManager({ home: machine.home, dataDir: machine.data, platform: 'linux', managedPolicyRoot: path.join(machine.base, 'system') });
   const keychain = options.keychain ?? createKeychain({ platform: 'linux', spawn: recordingSpawn(session.env).spawn });
-  const tools = secretTools(secretContext({ keychain, env: options.env ?? {} }));
+  const manager = createManager({
+    home: machine.home,
+    dataDir: machine.data,
+    platform: 'linux',
+    managedPolicyRoot: path.join(machine.base, 'system'),
+    toolOptions: { keychain, env: options.env ?? {} },
+  });
   const scan = (await manager.scan({ repo: machine.repo })) as ScanResult;
   const entryAt = (file: string): PublicEntry => {
     const entry = scan.entries.find((item) => item.path === file && item.kind === 'mcp');
@@ -195,7 +182,23 @@ async function workbench(options: { keychain?: Storage; env?: Record<string, str
     const entry = entryAt(file);
     return { id: entry.id, serverKey: entry.servers![0]!.key };
   };
-  return { manager, tools, target, entryAt };
+  // The previews table keeps the newest MAX_PREVIEWS and drops the oldest
+  // first: a probe made before some requests still applies after
+  // MAX_PREVIEWS - 1 more previews only when no other preview was kept
+  // besides it. It writes the Gemini file, so each test checks it last.
+  const previewProbe = async () => {
+    const file = CASES[4]!.file(machine.home, machine.repo);
+    const { id } = entryAt(file);
+    const content = CASES[4]!.content.replace('"Default"', '"Dark"');
+    const probe = await manager.preview({ id, content });
+    return {
+      async expectAlone() {
+        for (let made = 1; made < MAX_PREVIEWS; made += 1) await manager.preview({ id, content });
+        await expect(manager.apply({ previewId: probe.previewId })).resolves.toMatchObject({ path: file });
+      },
+    };
+  };
+  return { manager, target, entryAt, previewProbe };
 }
 
 function lookup(name: string) {
@@ -211,19 +214,19 @@ function shell(line: string): Promise<string> {
 describe('secret requests on a real manager', () => {
   it.each(CASES)('$client: finds, stores, previews, applies and restores', async (item) => {
     const file = item.file(machine.home, machine.repo);
-    const { manager, tools, target } = await workbench();
+    const { manager, target } = await workbench();
     const at = target(file);
-    const report = await watch(tools.secretFindings(at));
+    const report = await watch(manager.secretFindings(at));
     const finding = report.findings.find((row) => row.rewrite !== null)!;
     expect(finding).toMatchObject({ suggested: item.name, blocked: null });
     expect(report.storage).toEqual({ available: true, label: '系统密钥环（Secret Service）' });
 
-    const stored = await watch(tools.storeSecret({ ...at, key: finding.key, name: item.name, revision: report.revision, overwrite: true }));
+    const stored = await watch(manager.storeSecret({ ...at, key: finding.key, name: item.name, revision: report.revision, overwrite: true }));
     expect(stored).toMatchObject({ name: item.name, label: '系统密钥环（Secret Service）', revision: report.revision });
     expect(await shell(`${stored.command}\nprintf '%s' "$${item.name}"`)).toBe(SECRETS[item.client as keyof typeof SECRETS]);
 
     const preview = await watch(
-      tools.previewExternalize({ ...at, replacements: [{ key: finding.key, name: item.name }], revision: report.revision }),
+      manager.previewExternalize({ ...at, replacements: [{ key: finding.key, name: item.name }], revision: report.revision }),
     );
     expect(preview).toMatchObject({ variables: [item.name], client: item.client, startup: { mode: 'environment' } });
     // Nothing is written before the apply.
@@ -248,42 +251,43 @@ describe('secret requests on a real manager', () => {
       [{ CURSOR_KEY: SECRETS.cursor }, 'matches'],
       [{ CURSOR_KEY: 'something-else' }, 'different'],
     ] as const) {
-      const { tools, target } = await workbench({ env });
-      const preview = await watch(tools.previewExternalize({ ...target(file), replacements }));
-      expect(preview.startup).toEqual({ mode: 'environment', variables: [{ name: 'CURSOR_KEY', status }] });
+      const { manager, target } = await workbench({ env });
+      const preview = await watch(manager.previewExternalize({ ...target(file), replacements }));
+      expect(preview.startup).toEqual({ mode: 'environment', clientReadConfirmed: false, variables: [{ name: 'CURSOR_KEY', status }] });
     }
   });
 
   it('refuses a read-only plugin source in all three requests', async () => {
-    const { tools, target, entryAt } = await workbench();
+    const { manager, target, entryAt, previewProbe } = await workbench();
+    const probe = await previewProbe();
     const entry = entryAt(machine.plugin);
     expect(entry.readOnly).toBe(true);
     const at = target(machine.plugin);
     const key = 'env:TOOL_SECRET:env.TOOL_SECRET';
     for (const attempt of [
-      (): Promise<unknown> => tools.secretFindings(at),
-      () => tools.previewExternalize({ ...at, replacements: [{ key, name: 'TOOL_SECRET' }] }),
-      () => tools.storeSecret({ ...at, key, name: 'TOOL_SECRET', overwrite: true }),
+      (): Promise<unknown> => manager.secretFindings(at),
+      () => manager.previewExternalize({ ...at, replacements: [{ key, name: 'TOOL_SECRET' }] }),
+      () => manager.storeSecret({ ...at, key, name: 'TOOL_SECRET', overwrite: true }),
     ]) {
       await expect(watch(attempt())).rejects.toThrow(entry.readOnlyReason);
     }
     expect(await lookup('TOOL_SECRET')).toMatchObject({ code: 1 });
-    expect(tools.previewCount()).toBe(0);
+    await probe.expectAlone();
   });
 
   it('refuses a moved revision, and the apply of a preview whose file moved since', async () => {
     const item = CASES[1]!;
     const file = item.file(machine.home, machine.repo);
-    const { manager, tools, target } = await workbench();
+    const { manager, target } = await workbench();
     const at = target(file);
     const key = 'env:CLAUDE_GH_TOKEN:env.CLAUDE_GH_TOKEN';
-    const report = await watch(tools.secretFindings(at));
-    const preview = await watch(tools.previewExternalize({ ...at, replacements: [{ key, name: 'MOVED_TOKEN' }], revision: report.revision }));
+    const report = await watch(manager.secretFindings(at));
+    const preview = await watch(manager.previewExternalize({ ...at, replacements: [{ key, name: 'MOVED_TOKEN' }], revision: report.revision }));
     const moved = item.content.replace('gh-mcp', 'gh-mcp2');
     await fs.writeFile(file, moved);
     for (const attempt of [
-      (): Promise<unknown> => tools.previewExternalize({ ...at, replacements: [{ key, name: 'MOVED_TOKEN' }], revision: report.revision }),
-      () => tools.storeSecret({ ...at, key, name: 'MOVED_TOKEN', revision: report.revision }),
+      (): Promise<unknown> => manager.previewExternalize({ ...at, replacements: [{ key, name: 'MOVED_TOKEN' }], revision: report.revision }),
+      () => manager.storeSecret({ ...at, key, name: 'MOVED_TOKEN', revision: report.revision }),
     ]) {
       await expect(watch(attempt())).rejects.toThrow(SECRET_REQUEST_TEXTS.conflict);
     }
@@ -317,19 +321,19 @@ describe('a storage failure changes nothing else', () => {
     ['a missing tool', () => storageWith(() => ['false', []], path.join(os.tmpdir(), 'no-such-folder')), KEYCHAIN_TEXTS.unusable, 'ENOENT'],
   ])('%s', async (_label, keychain, message, code) => {
     const file = item.file(machine.home, machine.repo);
-    const { manager, tools, target } = await workbench({ keychain: keychain() });
+    const { manager, target, previewProbe } = await workbench({ keychain: keychain() });
     const at = target(file);
-    const report = await watch(tools.secretFindings(at));
+    const report = await watch(manager.secretFindings(at));
     const bytes = await fs.readFile(file);
     const history = await manager.history({});
-    const previews = tools.previewCount();
+    const probe = await previewProbe();
     await expect(
-      watch(tools.storeSecret({ ...at, key, name: 'FAILED_STORE', revision: report.revision, overwrite: true })),
+      watch(manager.storeSecret({ ...at, key, name: 'FAILED_STORE', revision: report.revision, overwrite: true })),
     ).rejects.toMatchObject({ message, code });
     expect(await lookup('FAILED_STORE')).toMatchObject({ code: 1 });
     expect(await fs.readFile(file)).toEqual(bytes);
     expect(await manager.history({})).toEqual(history);
-    expect(tools.previewCount()).toBe(previews);
+    await probe.expectAlone();
   });
 
   it('a store that never ends', async () => {
@@ -340,11 +344,12 @@ describe('a storage failure changes nothing else', () => {
       started!();
       return ['sh', ['-c', 'exec sleep 600']];
     });
-    const { manager, tools, target } = await workbench({ keychain });
+    const { manager, target, previewProbe } = await workbench({ keychain });
     const at = target(file);
     const bytes = await fs.readFile(file);
+    const probe = await previewProbe();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const outcome = watch(tools.storeSecret({ ...at, key, name: 'HUNG_STORE', overwrite: true })).catch((error: unknown) => error);
+    const outcome = watch(manager.storeSecret({ ...at, key, name: 'HUNG_STORE', overwrite: true })).catch((error: unknown) => error);
     await running;
     await vi.advanceTimersByTimeAsync(KEYCHAIN_TIMEOUT_MS);
     expect(await outcome).toMatchObject({ message: KEYCHAIN_TEXTS.timeout, code: 'KEYCHAIN_TIMEOUT' });
@@ -352,39 +357,43 @@ describe('a storage failure changes nothing else', () => {
     expect(await lookup('HUNG_STORE')).toMatchObject({ code: 1 });
     expect(await fs.readFile(file)).toEqual(bytes);
     expect(await manager.history({})).toEqual([]);
-    expect(tools.previewCount()).toBe(0);
+    await probe.expectAlone();
   });
 });
+
+// A payload as it may arrive from outside, whatever the method's type says.
+const raw = (value: unknown) => value as never;
 
 describe('payloads of the wrong shape', () => {
   it('fail with the usual texts, write nothing and store nothing', async () => {
     const file = CASES[2]!.file(machine.home, machine.repo);
-    const { manager, tools, target } = await workbench();
+    const { manager, target, previewProbe } = await workbench();
+    const probe = await previewProbe();
     const at = target(file);
     const key = 'env:CURSOR_KEY:env.CURSOR_KEY';
-    await watch(tools.storeSecret({ ...at, key, name: 'SHAPE_EXISTS', overwrite: true }));
+    await watch(manager.storeSecret({ ...at, key, name: 'SHAPE_EXISTS', overwrite: true }));
     const bytes = await fs.readFile(file);
     const unknown = 'Unknown entry; scan the current workspace first';
     const cases: Array<[string, () => Promise<unknown>, string]> = [
-      ['findings of null', () => tools.secretFindings(null), unknown],
-      ['findings of a list', () => tools.secretFindings([at.id, at.serverKey]), unknown],
-      ['findings with a numeric server key', () => tools.secretFindings({ id: at.id, serverKey: 7 }), SELECT_TEXTS.notScanned],
-      ['preview of null', () => tools.previewExternalize(null), unknown],
-      ['preview of a list', () => tools.previewExternalize([at]), unknown],
-      ['replacements as a record', () => tools.previewExternalize({ ...at, replacements: { key, name: 'CURSOR_KEY' } }), REWRITE_TEXTS.none],
-      ['replacements as a text', () => tools.previewExternalize({ ...at, replacements: key }), REWRITE_TEXTS.none],
-      ['a null replacement', () => tools.previewExternalize({ ...at, replacements: [null] }), REWRITE_TEXTS.changed],
-      ['a numeric key to rewrite', () => tools.previewExternalize({ ...at, replacements: [{ key: 1, name: 'CURSOR_KEY' }] }), REWRITE_TEXTS.changed],
-      ['a numeric name to rewrite', () => tools.previewExternalize({ ...at, replacements: [{ key, name: 1 }] }), REWRITE_TEXTS.name],
-      ['store of null', () => tools.storeSecret(null), unknown],
-      ['store of a list', () => tools.storeSecret([at]), unknown],
-      ['a numeric key to store', () => tools.storeSecret({ ...at, key: 3, name: 'SHAPE_NEW' }), SECRET_REQUEST_TEXTS.findingChanged],
-      ['a list as the key to store', () => tools.storeSecret({ ...at, key: [key], name: 'SHAPE_NEW' }), SECRET_REQUEST_TEXTS.findingChanged],
-      ['a numeric name to store', () => tools.storeSecret({ ...at, key, name: 42 }), KEYCHAIN_TEXTS.name],
-      ['a record as the name, overwriting', () => tools.storeSecret({ ...at, key, name: { n: 1 }, overwrite: true }), KEYCHAIN_TEXTS.name],
+      ['findings of null', () => manager.secretFindings(raw(null)), unknown],
+      ['findings of a list', () => manager.secretFindings(raw([at.id, at.serverKey])), unknown],
+      ['findings with a numeric server key', () => manager.secretFindings({ id: at.id, serverKey: 7 }), SELECT_SERVER],
+      ['preview of null', () => manager.previewExternalize(raw(null)), unknown],
+      ['preview of a list', () => manager.previewExternalize(raw([at])), unknown],
+      ['replacements as a record', () => manager.previewExternalize({ ...at, replacements: { key, name: 'CURSOR_KEY' } }), REWRITE_TEXTS.none],
+      ['replacements as a text', () => manager.previewExternalize({ ...at, replacements: key }), REWRITE_TEXTS.none],
+      ['a null replacement', () => manager.previewExternalize({ ...at, replacements: [null] }), REWRITE_TEXTS.changed],
+      ['a numeric key to rewrite', () => manager.previewExternalize({ ...at, replacements: [{ key: 1, name: 'CURSOR_KEY' }] }), REWRITE_TEXTS.changed],
+      ['a numeric name to rewrite', () => manager.previewExternalize({ ...at, replacements: [{ key, name: 1 }] }), REWRITE_TEXTS.name],
+      ['store of null', () => manager.storeSecret(raw(null)), unknown],
+      ['store of a list', () => manager.storeSecret(raw([at])), unknown],
+      ['a numeric key to store', () => manager.storeSecret({ ...at, key: 3, name: 'SHAPE_NEW' }), SECRET_REQUEST_TEXTS.findingChanged],
+      ['a list as the key to store', () => manager.storeSecret({ ...at, key: [key], name: 'SHAPE_NEW' }), SECRET_REQUEST_TEXTS.findingChanged],
+      ['a numeric name to store', () => manager.storeSecret({ ...at, key, name: 42 }), KEYCHAIN_TEXTS.name],
+      ['a record as the name, overwriting', () => manager.storeSecret({ ...at, key, name: { n: 1 }, overwrite: true }), KEYCHAIN_TEXTS.name],
       [
         'overwrite as the text "yes"',
-        () => tools.storeSecret({ ...at, key, name: 'SHAPE_EXISTS', overwrite: 'yes' }),
+        () => manager.storeSecret({ ...at, key, name: 'SHAPE_EXISTS', overwrite: 'yes' }),
         SECRET_REQUEST_TEXTS.exists('系统密钥环（Secret Service）', 'SHAPE_EXISTS'),
       ],
     ];
@@ -398,9 +407,9 @@ describe('payloads of the wrong shape', () => {
     }
     expect(await fs.readFile(file)).toEqual(bytes);
     expect(await manager.history({})).toEqual([]);
-    expect(tools.previewCount()).toBe(0);
     expect((await lookup('SHAPE_EXISTS')).stdout).toBe(SECRETS.cursor);
     expect(await lookup('SHAPE_NEW')).toMatchObject({ code: 1 });
+    await probe.expectAlone();
   });
 });
 
