@@ -264,11 +264,12 @@ describe('reading and cleaning up', () => {
 
   // A stage holds only bytes of the plan while it is being filled; anything
   // else in it may be someone's work.
-  it.each([
-    ['part of its tree', (data: Buffer) => [['SKILL.md', data.subarray(0, 5)]], false],
-    ['a file the plan does not hold', (data: Buffer) => [['SKILL.md', data], ['extra.txt', 'x']], true],
-    ['other bytes', (data: Buffer) => [['SKILL.md', Buffer.concat([data, Buffer.from('!')])]], true],
-  ] as const)('deletes a stage holding %s only when it came from the plan', async (_name, files, kept) => {
+  type StageFiles = (data: Buffer) => Array<[string, string | Buffer]>;
+  it.each<[string, StageFiles, boolean]>([
+    ['part of its tree', (data) => [['SKILL.md', data.subarray(0, 5)]], false],
+    ['a file the plan does not hold', (data) => [['SKILL.md', data], ['extra.txt', 'x']], true],
+    ['other bytes', (data) => [['SKILL.md', Buffer.concat([data, Buffer.from('!')])]], true],
+  ])('deletes a stage holding %s only when it came from the plan', async (_name, files, kept) => {
     const plan = await makePlan();
     const stage = reserved('apply', 'stage');
     await fs.mkdir(stage);
