@@ -177,27 +177,25 @@ export function createPreviews({
     );
     await core.checkpoint('apply:backup', { id: changeId });
 
+    const rows = await history.records();
     const plan = record.treeChange ?? record.bundle;
-    let rows: ChangeRecord[];
-    let row: ChangeRecord;
+    const afterMode = plan ? folders.skillDocumentMode(plan) & 0o777 : record.before.mode;
+    const row: ChangeRecord = {
+      id: changeId,
+      path: entry.path,
+      root: entry.root,
+      at: new Date().toISOString(),
+      summary: record.summary,
+      restored: false,
+      backup: `${changeId}.bak`,
+      existed: record.before.content !== null,
+      mode: record.before.mode,
+      beforeRevision: record.before.revision,
+      afterRevision: revisionOf(afterMode, record.content),
+      status: 'pending-apply',
+      pending: true,
+    };
     try {
-      rows = await history.records();
-      const afterMode = plan ? folders.skillDocumentMode(plan) & 0o777 : record.before.mode;
-      row = {
-        id: changeId,
-        path: entry.path,
-        root: entry.root,
-        at: new Date().toISOString(),
-        summary: record.summary,
-        restored: false,
-        backup: `${changeId}.bak`,
-        existed: record.before.content !== null,
-        mode: record.before.mode,
-        beforeRevision: record.before.revision,
-        afterRevision: revisionOf(afterMode, record.content),
-        status: 'pending-apply',
-        pending: true,
-      };
       if (plan) {
         const field = record.treeChange ? 'treeBackup' : 'bundleBackup';
         const name = `${changeId}.${record.treeChange ? 'tree' : 'bundle'}.json`;

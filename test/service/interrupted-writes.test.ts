@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CLEANUP_TEXTS } from '../../service/changes/history.ts';
 import type { ChangeRecord } from '../../service/changes/history.ts';
 import type { Manager } from '../../service/manager.ts';
 import { copySample, listTree } from './fixtures/trees/helpers.ts';
@@ -215,6 +216,20 @@ describe('a write that fails before the target changes', () => {
     const again = await next.create({ kind: 'mcp', name: 'docs', client: 'gemini', scope: 'user' });
     await expect(next.apply({ previewId: again.previewId })).resolves.toMatchObject({ status: 'applied' });
     expect(JSON.parse(await fs.readFile(target, 'utf8')).mcpServers).toHaveProperty('docs');
+  });
+
+  it('reports a displaced tree that it may not delete after an update', async () => {
+    await staleCopy();
+    const service = ws.manager({
+      checkpoint: async (name) => {
+        if (name !== 'apply:target') return;
+        const parent = path.dirname(copyDir);
+        const stash = (await fs.readdir(parent)).find((entry) => entry.endsWith('-apply-stash'))!;
+        await fs.writeFile(path.join(parent, stash, 'notes.md'), 'written meanwhile');
+      },
+    });
+    await expect(update(service)).resolves.toMatchObject({ status: 'applied', warning: CLEANUP_TEXTS.applied });
+    expect((await fs.readdir(path.dirname(copyDir))).filter((entry) => entry.endsWith('-apply-stash'))).toHaveLength(1);
   });
 
   it('removes a backup that exceeds the file size limit', async () => {
