@@ -331,8 +331,8 @@ export function createHistory({
 
   // What a settled row's interrupted write left beside its target: the
   // temporary file of a file change (it holds the new content), the stages
-  // of a Skill copy that never took its place. Best effort: what cannot be
-  // removed now is tried again when the row is next settled.
+  // of a Skill copy that never took its place. Best effort, once per row:
+  // what cannot be removed (a stage that holds other content) stays.
   async function cleanupLeftovers(row: ChangeRecord): Promise<void> {
     try {
       if (row.bundleBackup) {
