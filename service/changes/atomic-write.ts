@@ -4,6 +4,7 @@ import path from 'node:path';
 import { syncDirectory } from '../store/durability.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
 import type { FileSnapshot, ScannedEntry } from '../model/types.ts';
+import { atomicTemporaryName } from '../model/recovery-folders.ts';
 
 const CREATE_FLAGS =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
@@ -26,14 +27,21 @@ export function createAtomicWriter({ core }: { core: ManagerCore }) {
   }
 
   // Replaces one client file: a private temporary file beside it, flushed,
-  // checked against the expected revision again, then renamed over it.
-  async function atomic(entry: ScannedEntry, content: string, expected: FileSnapshot): Promise<void> {
+  // checked against the expected revision again, then renamed over it. The
+  // temporary file of a change is named by the change's id, so settling its
+  // row finds a file that a crash left before the rename.
+  async function atomic(
+    entry: ScannedEntry,
+    content: string,
+    expected: FileSnapshot,
+    changeId: string = randomUUID(),
+  ): Promise<void> {
     await requireRevision(entry, expected.revision, 'Conflict: file changed since preview');
     await core.safe(entry.path, entry.root, true);
     const folder = path.dirname(entry.path);
     await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     await core.safe(entry.path, entry.root, true);
-    const temporary = path.join(folder, `.corvane-${randomUUID()}.tmp`);
+    const temporary = path.join(folder, atomicTemporaryName(changeId));
     try {
       const handle = await fs.open(temporary, CREATE_FLAGS, expected.mode);
       try {

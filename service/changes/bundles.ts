@@ -7,7 +7,7 @@ import { contentFingerprint, folderIdentity, readUnchanged } from '../store/file
 import { isAlreadyExists, isNotFound } from '../model/errors.ts';
 import { isRecord } from '../model/values.ts';
 import { isInside } from '../model/containment.ts';
-import { bundleStageName, removedCopyName } from '../model/recovery-folders.ts';
+import { bundleStageName, isBundleStageName, removedCopyName, STAGED_DOCUMENT } from '../model/recovery-folders.ts';
 
 export const MAX_FILES = 200;
 export const MAX_DIRECTORIES = 200;
@@ -456,10 +456,23 @@ async function requireSameTree(directory: string, plan: BundlePlan): Promise<voi
 const CREATE_FLAGS =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
+async function writeTreeFile(file: string, entry: TreeFile): Promise<void> {
+  const handle = await fs.open(file, CREATE_FLAGS, 0o600);
+  try {
+    await handle.writeFile(Buffer.from(entry.data, 'base64'));
+    await handle.chmod(writtenMode(entry.mode));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Fills an empty private folder with a tree. Folders stay 0700 until every
  * file exists, then take their recorded modes deepest first, so read-only
- * folders can still be filled. Special bits are never written.
+ * folders can still be filled. Special bits are never written. SKILL.md comes
+ * last, written aside and renamed into place, so the folder holds a Skill
+ * document only once every other file is complete.
  */
 export async function writeTreeInto(folder: string, tree: TreeLists): Promise<void> {
   const byDepth = tree.directories
@@ -469,19 +482,90 @@ export async function writeTreeInto(folder: string, tree: TreeLists): Promise<vo
   for (const directory of byDepth) {
     if (directory.relative !== '') await fs.mkdir(resolveRelative(folder, directory.relative), 0o700);
   }
+  const main = tree.files.find((file) => file.relative === MAIN_DOCUMENT);
   for (const file of tree.files) {
-    const handle = await fs.open(resolveRelative(folder, file.relative), CREATE_FLAGS, 0o600);
-    try {
-      await handle.writeFile(Buffer.from(file.data, 'base64'));
-      await handle.chmod(writtenMode(file.mode));
-      await handle.sync();
-    } finally {
-      await handle.close();
+    if (file !== main) await writeTreeFile(resolveRelative(folder, file.relative), file);
+  }
+  if (main) {
+    const document = path.join(folder, MAIN_DOCUMENT);
+    // A tree that itself holds a file under the aside name gets its document directly.
+    if (tree.files.some((file) => file.relative === STAGED_DOCUMENT)) await writeTreeFile(document, main);
+    else {
+      const aside = path.join(folder, STAGED_DOCUMENT);
+      await writeTreeFile(aside, main);
+      await fs.rename(aside, document);
     }
   }
   for (const directory of [...byDepth].reverse()) {
     await syncDirectory(resolveRelative(folder, directory.relative), { mode: writtenMode(directory.mode) });
   }
+}
+
+/**
+ * Whether an observed stage holds nothing but part of a tree, as filling it
+ * leaves it when stopped: every folder one of the tree's, at 0700 or its
+ * recorded mode; every file one of the tree's (the document possibly still
+ * under its aside name), its bytes a beginning of the recorded ones, at 0600
+ * or its recorded mode. Every byte of such a stage is still in the plan.
+ */
+export function stageWithin(observed: TreeLists, tree: TreeLists): boolean {
+  const files = new Map(tree.files.map((file) => [file.relative, file]));
+  const folders = new Map(tree.directories.map((directory) => [directory.relative, directory.mode]));
+  return (
+    observed.files.every((file) => {
+      const relative =
+        file.relative === STAGED_DOCUMENT && !files.has(STAGED_DOCUMENT) ? MAIN_DOCUMENT : file.relative;
+      const recorded = files.get(relative);
+      if (recorded === undefined) return false;
+      if (file.mode !== 0o600 && !modeMatches(file.mode, recorded.mode)) return false;
+      if (file.hash === recorded.hash) return true;
+      const bytes = Buffer.from(file.data, 'base64');
+      return Buffer.from(recorded.data, 'base64').subarray(0, bytes.length).equals(bytes);
+    }) &&
+    observed.directories.every((directory) => {
+      const recorded = folders.get(directory.relative);
+      return recorded !== undefined && (directory.mode === 0o700 || modeMatches(directory.mode, recorded));
+    })
+  );
+}
+
+/**
+ * Deletes a stage left under a reserved name when it holds only part of the
+ * tree it was filled with; answers whether it was deleted. A stage with any
+ * other content, or one that cannot be observed, stays.
+ */
+export async function discardPartialStage(stage: string, root: string, tree: TreeLists): Promise<boolean> {
+  const status = await lstatOrNull(stage);
+  if (!status) return true;
+  if (!status.isDirectory() || status.isSymbolicLink()) return false;
+  const owner = folderIdentity(status);
+  const observed = await inspectTree({ directory: stage, root, requireMain: false }).catch(() => null);
+  if (!observed || !stageWithin(observed, tree)) return false;
+  await cleanupOwnedBundleTree(stage, owner);
+  await syncDirectory(path.dirname(stage));
+  return true;
+}
+
+/**
+ * Removes the stages that an installation of this plan left beside its
+ * target when it was stopped before the final rename. Installations run only
+ * under the store lock, so no stage is being filled while this runs; a stage
+ * that holds anything but part of the plan stays. Fails with the first stage
+ * that could not be removed.
+ */
+export async function discardBundleStages(plan: BundlePlan): Promise<void> {
+  validateBundlePlan(plan);
+  const parent = path.dirname(plan.targetDir);
+  await validateBundleDirectory(plan.targetRoot, parent, true);
+  const names = await fs.readdir(parent).catch((error: unknown) => {
+    if (isNotFound(error)) return [] as string[];
+    throw error;
+  });
+  const kept: string[] = [];
+  for (const name of names.filter(isBundleStageName)) {
+    if (!(await discardPartialStage(path.join(parent, name), plan.targetRoot, plan))) kept.push(name);
+  }
+  if (kept.length > 0) throw bundleError(`retained stage changed; cleanup refused: ${kept.join(', ')}`);
 }
 
 // ---------------------------------------------------------------------------

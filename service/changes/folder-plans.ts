@@ -1,4 +1,5 @@
 import {
+  discardBundleStages,
   installBundle,
   MAIN_DOCUMENT,
   removeBundle,
@@ -37,6 +38,7 @@ export const folderPlanOps: FolderPlanOps = {
   bundleTreeState: async (plan, recover) =>
     (recover ? await recoverBundleRemoval(plan as BundlePlan) : await bundleTreeState(plan as BundlePlan)).state,
   removeBundle: (plan) => removeBundle(plan as BundlePlan),
+  discardBundleStages: (plan) => discardBundleStages(plan as BundlePlan),
 };
 
 export const folderWriteOps: FolderWriteOps = {

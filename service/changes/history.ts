@@ -7,6 +7,7 @@ import { durableReplace, readPrivate } from '../store/journal.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
 import type { FileSnapshot, ScannedEntry } from '../model/types.ts';
 import { digest, errorText, revisionOf } from '../core/manager-core.ts';
+import { atomicTemporaryName } from '../model/recovery-folders.ts';
 
 export type ChangeStatus =
   | 'pending-apply'
@@ -72,6 +73,8 @@ export interface FolderPlanOps {
   // With `recover`, an interrupted removal's tombstone is settled first.
   bundleTreeState(plan: unknown, recover: boolean): Promise<FolderState>;
   removeBundle(plan: unknown): Promise<unknown>;
+  // Removes what an installation stopped before its final rename left.
+  discardBundleStages(plan: unknown): Promise<unknown>;
 }
 
 export const RECOVERY_REASONS = {
@@ -86,8 +89,13 @@ export const REVIEW_REFUSAL =
   '该目标存在尚未确认的中断操作，请先在变更历史中检查并确认保留当前配置（recovery review）。';
 const RESTORE_WARNING = '原始配置已恢复，但保存过程中出现异常；请检查当前文件并刷新历史。';
 const RESTORE_PENDING_WARNING = '原始配置已恢复，历史记录尚待确认；请刷新历史检查恢复结果。';
+export const CLEANUP_TEXTS = {
+  applied: '配置已写入，但未能清理 Skill 文件夹旁的临时文件夹；请检查后手动删除。',
+  restored: '原始配置已恢复，但未能清理 Skill 文件夹旁的临时文件夹；请检查后手动删除。',
+} as const;
 
 const BACKUP_NAME = /^[0-9a-f-]+\.bak$/;
+const STORE_FILE = /^[0-9a-f-]+\.(?:bak|tree\.json|bundle\.json)$/;
 const PLAN_NAMES: Record<PlanField, RegExp> = {
   treeBackup: /^[0-9a-f-]+\.tree\.json$/,
   bundleBackup: /^[0-9a-f-]+\.bundle\.json$/,
@@ -186,7 +194,7 @@ export function createHistory({
     for (const row of dropped) {
       for (const name of storeFiles(row)) {
         if (typeof name !== 'string' || needed.has(name)) continue;
-        if (!/^[0-9a-f-]+\.(?:bak|tree\.json|bundle\.json)$/.test(name)) continue;
+        if (!STORE_FILE.test(name)) continue;
         await fs.rm(path.join(core.state.store, name), { force: true }).catch(() => undefined);
       }
     }
@@ -266,10 +274,38 @@ export function createHistory({
     if (row.bundleBackup) {
       return folders.bundleTreeState(await privatePlan(row, 'bundleBackup'), Boolean(options.recover));
     }
-    const current = await core.snapshot(rowEntry(row), true);
+    let current: FileSnapshot;
+    try {
+      current = await core.snapshot(rowEntry(row), true);
+    } catch (error) {
+      // A file that did not exist cannot exist below a file either: the
+      // target is absent exactly as recorded.
+      if (row.beforeRevision === null && (await provablyAbsent(row.path, row.root))) return 'before';
+      throw error;
+    }
     if (current.revision === row.afterRevision) return 'after';
     if (current.revision === row.beforeRevision) return 'before';
     return 'diverged';
+  }
+
+  // Whether nothing can stand at the path: a component below the root is
+  // missing, or is a file where a folder would have to be, with no link on
+  // the way.
+  async function provablyAbsent(target: string, root: string): Promise<boolean> {
+    const parts = path.relative(root, target).split(path.sep);
+    if (parts[0] === '..' || path.isAbsolute(parts[0]!)) return false;
+    let current = root;
+    for (const [index, part] of parts.entries()) {
+      current = path.join(current, part);
+      const status = await fs.lstat(current).catch((error: unknown) => {
+        if (isNotFound(error)) return null;
+        throw error;
+      });
+      if (!status) return true;
+      if (status.isSymbolicLink() || index === parts.length - 1) return false;
+      if (!status.isDirectory()) return true;
+    }
+    return false;
   }
 
   // An observation that fails counts as a target that matches neither side.
@@ -281,24 +317,65 @@ export function createHistory({
     }
   }
 
-  async function cleanupKnownTree(row: ChangeRecord): Promise<void> {
-    if (!row.treeBackup) return;
+  // Answers the failure's text, or null. Leftovers that do not match the
+  // plan stay for a person to inspect; the callers that answer the user say so.
+  async function cleanupKnownTree(row: ChangeRecord): Promise<string | null> {
+    if (!row.treeBackup) return null;
     try {
       await folders.cleanupTreeChange(await privatePlan(row, 'treeBackup'), row.id);
+      return null;
+    } catch (error) {
+      return errorText(error);
+    }
+  }
+
+  // What a settled row's interrupted write left beside its target: the
+  // temporary file of a file change (it holds the new content), the stages
+  // of a Skill copy that never took its place. Best effort, once per row:
+  // what cannot be removed (a stage that holds other content) stays.
+  async function cleanupLeftovers(row: ChangeRecord): Promise<void> {
+    try {
+      if (row.bundleBackup) {
+        if (row.status === 'not-applied') await folders.discardBundleStages(await privatePlan(row, 'bundleBackup'));
+        return;
+      }
+      if (row.treeBackup) return;
+      const temporary = path.join(path.dirname(row.path), atomicTemporaryName(row.id));
+      const status = await core.safe(temporary, row.root, true);
+      if (status && !status.isDirectory()) await fs.rm(temporary, { force: true });
     } catch {
-      // Leftovers that do not match the plan stay for a person to inspect.
+      // Left for the next settlement.
+    }
+  }
+
+  // Store files that no row names are what an apply stopped between its
+  // backup and its history row left: they hold old content, secrets included,
+  // and nothing would ever read or prune them. Applies run only under the
+  // store lock, which the caller holds, so every apply that made a file
+  // created before `cutoff` has ended.
+  async function sweepStore(rows: ChangeRecord[], cutoff: number): Promise<void> {
+    const named = new Set(rows.flatMap(storeFiles));
+    const names = await fs.readdir(core.state.store).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!STORE_FILE.test(name) || named.has(name)) continue;
+      const file = path.join(core.state.store, name);
+      const status = await fs.lstat(file).catch(() => null);
+      if (!status?.isFile() || status.mtimeMs >= cutoff) continue;
+      await fs.rm(file, { force: true }).catch(() => undefined);
     }
   }
 
   async function reconcile(): Promise<void> {
+    const started = Date.now();
     const rows = await records();
-    let changed = false;
+    await sweepStore(rows, started);
+    const settled: ChangeRecord[] = [];
     for (const row of rows) {
       if (!row.pending || row.status === 'review' || row.recovery?.state === 'acknowledged') continue;
       const direction = row.status === 'pending-restore' ? 'restore' : 'apply';
       const observed = await observe(row, { recover: true });
       if (observed === 'deferred') continue;
-      changed = true;
+      settled.push(row);
       if (observed === 'after' || observed === 'before') {
         const completed = direction === 'apply' ? observed === 'after' : observed === 'before';
         if (direction === 'apply') row.status = completed ? 'applied' : 'not-applied';
@@ -315,8 +392,9 @@ export function createHistory({
         row.recovery = recovery('review');
       }
     }
-    if (!changed) return;
+    if (settled.length === 0) return;
     await saveRecords(rows);
+    for (const row of settled) await cleanupLeftovers(row);
     for (const row of rows) {
       if (row.treeBackup && !row.pending && row.recovery && row.recovery.state !== 'acknowledged') {
         await cleanupKnownTree(row);
@@ -360,7 +438,7 @@ export function createHistory({
     }
     const entry = rowEntry(row);
     if (row.existed) {
-      await writer.atomic(entry, backup, { ...current, mode: row.mode });
+      await writer.atomic(entry, backup, { ...current, mode: row.mode }, row.id);
       return;
     }
     const created = await core.snapshot(entry);
@@ -422,13 +500,15 @@ export function createHistory({
     row.restoredAt = new Date().toISOString();
     row.pending = false;
     row.status = 'restored';
+    let saved = true;
     try {
       await saveRecords(rows);
-      await cleanupKnownTree(row);
     } catch {
+      saved = false;
       result.warning = RESTORE_PENDING_WARNING;
       result.historyPending = true;
     }
+    if (saved && (await cleanupKnownTree(row)) !== null) result.warning ??= CLEANUP_TEXTS.restored;
     return result;
   }
 

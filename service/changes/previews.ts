@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AtomicWriter } from './atomic-write.ts';
 import { durableCreate } from '../store/journal.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
 import { digest, revisionOf, TTL } from '../core/manager-core.ts';
 import type { ChangeRecord, History, PublicChangeRecord } from './history.ts';
+import { CLEANUP_TEXTS } from './history.ts';
 import { redact } from '../masking/redact.ts';
 import type { FileSnapshot, ScannedEntry } from '../model/types.ts';
 
@@ -192,7 +194,12 @@ export function createPreviews({
     if (current.revision !== record.before.revision) throw new Error('Conflict: file changed since preview');
 
     const changeId = randomUUID();
-    await durableCreate(path.join(core.state.store, `${changeId}.bak`), record.before.content ?? '');
+    await durableCreate(path.join(core.state.store, `${changeId}.bak`), record.before.content ?? '').catch(
+      async (error: unknown) => {
+        await discardStoreFiles(changeId);
+        throw error;
+      },
+    );
     await core.checkpoint('apply:backup', { id: changeId });
 
     const rows = await history.records();
@@ -213,16 +220,21 @@ export function createPreviews({
       status: 'pending-apply',
       pending: true,
     };
-    if (plan) {
-      const field = record.treeChange ? 'treeBackup' : 'bundleBackup';
-      const name = `${changeId}.${record.treeChange ? 'tree' : 'bundle'}.json`;
-      const bytes = Buffer.from(JSON.stringify(plan), 'utf8');
-      await durableCreate(path.join(core.state.store, name), bytes);
-      row[field] = name;
-      row.planDigest = digest(bytes);
+    try {
+      if (plan) {
+        const field = record.treeChange ? 'treeBackup' : 'bundleBackup';
+        const name = `${changeId}.${record.treeChange ? 'tree' : 'bundle'}.json`;
+        const bytes = Buffer.from(JSON.stringify(plan), 'utf8');
+        await durableCreate(path.join(core.state.store, name), bytes);
+        row[field] = name;
+        row.planDigest = digest(bytes);
+      }
+      rows.unshift(row);
+      await history.saveRecords(rows);
+    } catch (error) {
+      await discardStoreFiles(changeId);
+      throw error;
     }
-    rows.unshift(row);
-    await history.saveRecords(rows);
     await core.checkpoint('apply:journal', { id: changeId });
 
     const extra: Pick<ApplyResult, 'warning' | 'durabilityUnconfirmed' | 'historyPending'> = {};
@@ -233,14 +245,17 @@ export function createPreviews({
       } else if (record.bundle) {
         await folders.installBundle(record.bundle);
       } else {
-        await writer.atomic(entry, record.content, record.before);
+        await writer.atomic(entry, record.content, record.before, changeId);
       }
     } catch (error) {
       if ((await history.observe(row)) !== 'after') {
         const settled = await history.settleAfterFailure();
         if (settled?.find((item) => item.id === changeId)?.status === 'not-applied') {
           // A failing save leaves the settled row; the write's failure still wins.
-          await history.saveRecords(settled.filter((item) => item.id !== changeId)).catch(() => undefined);
+          await history
+            .saveRecords(settled.filter((item) => item.id !== changeId))
+            .then(() => discardStoreFiles(changeId))
+            .catch(() => undefined);
         }
         throw error;
       }
@@ -258,12 +273,29 @@ export function createPreviews({
       extra.warning = HISTORY_PENDING_WARNING;
       extra.historyPending = true;
     }
-    if (saved && record.treeChange) await history.cleanupKnownTree(row);
+    if (saved && record.treeChange && (await history.cleanupKnownTree(row)) !== null) {
+      extra.warning ??= CLEANUP_TEXTS.applied;
+    }
     if (!entry.internal) {
       core.putEntry(entry);
     }
     return { ...history.publicRecord(row), ...extra };
   }
+
+  // The store files of a change that no history row names: a backup of the
+  // old content (secrets included) that nothing would ever read or prune.
+  // While the history cannot be read they stay for the next sweep.
+  async function discardStoreFiles(changeId: string): Promise<void> {
+    const listed = await history.records().then(
+      (rows) => rows.some((item) => item.id === changeId),
+      () => true,
+    );
+    if (listed) return;
+    for (const suffix of ['.bak', '.tree.json', '.bundle.json']) {
+      await fs.rm(path.join(core.state.store, changeId + suffix), { force: true }).catch(() => undefined);
+    }
+  }
+
 
   const previews: PreviewStore = {
     take: store.take,

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
   cleanupOwnedBundleTree,
+  discardPartialStage,
   errorMessage,
   inspectTree,
   lstatOrNull,
@@ -179,9 +180,15 @@ export async function recoverTreeChange(
 // ---------------------------------------------------------------------------
 // Swap
 
-async function stageTree(tree: TreeSnapshot, stage: string, parent: string): Promise<void> {
-  // Exclusive: a same-name folder left from before is a conflict, never reused.
+// Exclusive: a same-name folder left from before is a conflict, never reused.
+// The stage is owned from its creation on, so a fill that fails midway (a
+// full disk) can still be removed.
+async function createStage(stage: string): Promise<string> {
   await fs.mkdir(stage, 0o700);
+  return folderIdentity(await fs.lstat(stage, { bigint: true }));
+}
+
+async function stageTree(tree: TreeSnapshot, stage: string, parent: string): Promise<void> {
   await writeTreeInto(stage, tree);
   await syncDirectory(parent);
 }
@@ -213,11 +220,16 @@ async function swap(
   try {
     await validateBundleDirectory(targetRoot, parent);
     await requireExpectedTarget('target changed since preview; refusing to overwrite');
-    if ((await lstatOrNull(stage)) || (await lstatOrNull(stash))) {
+    // A stage of this very change that holds only part of its tree is what an
+    // interrupted fill left: nothing in it is lost by starting afresh.
+    if (
+      (await lstatOrNull(stash)) ||
+      ((await lstatOrNull(stage)) && !(await discardPartialStage(stage, targetRoot, desired)))
+    ) {
       throw updateError('retained staging or displaced tree requires recovery');
     }
+    stageOwner = await createStage(stage);
     await stageTree(desired, stage, parent);
-    stageOwner = folderIdentity(await fs.lstat(stage, { bigint: true }));
     if (!(await holds(stage, targetRoot, desired))) throw updateError('staged tree differs from plan');
 
     await validateBundleDirectory(targetRoot, parent);
@@ -240,12 +252,16 @@ async function swap(
     return { updated: direction === 'apply', restored: direction === 'restore' };
   } catch (caught) {
     const failure: BundleFailure = caught instanceof Error ? caught : new Error(String(caught));
-    // Only a never-used, fully written stage goes; a displaced tree always stays.
+    // Only a never-used stage holding nothing but (part of) its tree goes; a
+    // displaced tree always stays.
     if (stageOwner !== null) {
       try {
-        if (!(await lstatOrNull(stash)) && (await holds(stage, targetRoot, desired))) {
-          await cleanupOwnedBundleTree(stage, stageOwner);
-          await syncDirectory(parent);
+        const status = await lstatOrNull(stage);
+        if (status && folderIdentity(status) !== stageOwner) {
+          throw updateError('retained tree changed; cleanup refused');
+        }
+        if (!(await lstatOrNull(stash)) && !(await discardPartialStage(stage, targetRoot, desired))) {
+          throw updateError('retained tree changed; cleanup refused');
         }
       } catch (cleanup) {
         failure.cleanupError = errorMessage(cleanup);
@@ -272,22 +288,20 @@ export async function cleanupTreeChange(plan: TreeChangePlan, options: { id: str
   await validateBundleDirectory(targetRoot, path.dirname(plan.targetDir));
   for (const direction of ['apply', 'restore'] as const) {
     const { parent, stage, stash } = reservedNames(plan, options.id, direction);
-    const folders: Array<[string, TreeSnapshot]> = [
-      [stage, desiredTree(plan, direction)],
-      [stash, expectedTree(plan, direction)],
-    ];
-    for (const [folder, content] of folders) {
-      const status = await lstatOrNull(folder);
-      if (!status) continue;
-      const owner = folderIdentity(status);
-      // A partial stage may still lack SKILL.md; it is refused as changed.
-      const observed = await observe(folder, targetRoot, false);
-      if (!observed || !treeMatches(observed, content)) {
-        throw updateError('retained tree changed; cleanup refused');
-      }
-      await cleanupOwnedBundleTree(folder, owner);
-      await syncDirectory(parent);
+    // A stage may hold part of its tree (a fill that was stopped); a stash is
+    // a whole folder moved aside and must match exactly.
+    if (!(await discardPartialStage(stage, targetRoot, desiredTree(plan, direction)))) {
+      throw updateError('retained tree changed; cleanup refused');
     }
+    const status = await lstatOrNull(stash);
+    if (!status) continue;
+    const owner = folderIdentity(status);
+    const observed = await observe(stash, targetRoot, false);
+    if (!observed || !treeMatches(observed, expectedTree(plan, direction))) {
+      throw updateError('retained tree changed; cleanup refused');
+    }
+    await cleanupOwnedBundleTree(stash, owner);
+    await syncDirectory(parent);
   }
 }
 

@@ -29,6 +29,22 @@ export function treeSwapNames(hash: string, direction: 'apply' | 'restore'): { s
   return { stage: `${base}-stage`, stash: `${base}-stash` };
 }
 
+// Whether a name is that of a Skill copy's stage.
+export function isBundleStageName(name: string): boolean {
+  return BUNDLE_STAGE.test(name);
+}
+
+// While a stage is filled its SKILL.md is written under this name and renamed
+// last, so a client that looks into the stage never finds a Skill there whose
+// resources are still missing.
+export const STAGED_DOCUMENT = '.corvane-document.tmp';
+
+// The temporary file of one change's atomic write beside its target, named by
+// the change id so that settling the change's row can remove a leftover.
+export function atomicTemporaryName(id: string): string {
+  return `.corvane-${id}.tmp`;
+}
+
 export function isRecoveryDirectory(name: string): boolean {
   return TREE_STAGE.test(name) || BUNDLE_STAGE.test(name) || REMOVED_COPY.test(name);
 }

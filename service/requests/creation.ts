@@ -252,11 +252,29 @@ export function createCreation({
     await fs.chmod(folder, 0o700);
   }
 
+  // Folders get owner-only modes whatever the process's file-creation mask:
+  // a Skill copied out of the demo keeps the modes it has here.
+  async function makeSampleFolders(root: string, folder: string): Promise<void> {
+    if (folder === root) return;
+    await makeSampleFolders(root, path.dirname(folder));
+    try {
+      await makePrivateFolder(folder);
+    } catch (error) {
+      if (!isAlreadyExists(error)) throw error;
+    }
+  }
+
   async function writeSamples(root: string, files: ReadonlyArray<readonly [string, string]>): Promise<void> {
     for (const [relative, text] of files) {
       const file = path.join(root, ...relative.split('/'));
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      await fs.writeFile(file, text, { mode: 0o600, flag: 'wx' });
+      await makeSampleFolders(root, path.dirname(file));
+      const handle = await fs.open(file, 'wx', 0o600);
+      try {
+        await handle.writeFile(text);
+        await handle.chmod(0o600);
+      } finally {
+        await handle.close();
+      }
     }
   }
 

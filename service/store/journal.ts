@@ -27,13 +27,21 @@ export function readPrivate(file: string): Promise<Buffer> {
 }
 
 // Exclusive creation: an existing file or link under the name fails with EEXIST.
+// A file that could not be filled (a full disk, a size limit) is removed
+// again: a truncated record must never stand under its final name.
 export async function durableCreate(file: string, data: string | Uint8Array): Promise<void> {
   const handle = await fs.open(file, CREATE_FLAGS, 0o600);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    // The write's failure is what the caller needs to see.
+    await fs.unlink(file).catch(() => undefined);
+    throw error;
   }
   await syncDirectory(path.dirname(file));
 }

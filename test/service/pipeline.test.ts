@@ -478,9 +478,9 @@ describe('unfinished writes', () => {
     }
     const [row] = await manager().history();
     if (settled === null) {
-      // The failed write leaves no row, but its backup stays.
+      // The failed write leaves no row, and no backup of the old content.
       expect(row).toBeUndefined();
-      expect((await storeNames()).filter((name) => name.endsWith('.bak'))).toHaveLength(1);
+      expect((await storeNames()).filter((name) => name.endsWith('.bak'))).toEqual([]);
       return;
     }
     const [status, state] = settled;

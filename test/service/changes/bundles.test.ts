@@ -15,6 +15,7 @@ import {
   validateBundlePlan,
   verifyBundle,
 } from '../../../service/changes/bundles.ts';
+import { STAGED_DOCUMENT } from '../../../service/model/recovery-folders.ts';
 import type { BundleFailure, BundlePlan } from '../../../service/changes/bundles.ts';
 import { REMOVED_COPY_CHANGED_REASON, bundleTreeState, recoverBundleRemoval } from '../../../service/changes/tree-updates.ts';
 import { copySample, exists, listTree, runFolderChild } from '../fixtures/trees/helpers.ts';
@@ -102,6 +103,13 @@ describe('copying a Skill folder', () => {
     expect(await removeBundle(plan)).toEqual({ removed: true });
     expect(await fs.readdir(targetParent)).toEqual([]);
     expect(await bundleTreeState(plan)).toEqual({ state: 'before' });
+  });
+
+  // The stage writes SKILL.md aside under this name and renames it last.
+  it('copies a Skill that holds a file under the stage name of its document', async () => {
+    await fs.writeFile(path.join(source, STAGED_DOCUMENT), 'a resource of its own');
+    await installBundle(await inspectBundle(paths()));
+    expect(await listTree(target)).toEqual(await listTree(source));
   });
 
   it('clears set-user-id, set-group-id and sticky bits on the copy but observes them', async () => {

@@ -114,6 +114,7 @@ describe('swapping a Skill folder', () => {
     );
     const fresh = await makePlan();
     await fs.mkdir(reserved('apply', 'stage'));
+    await fs.writeFile(path.join(reserved('apply', 'stage'), 'foreign.txt'), 'not from the plan');
     await expect(applyTreeChange(fresh, { id })).rejects.toThrow(
       'Skill update: retained staging or displaced tree requires recovery',
     );
@@ -261,13 +262,24 @@ describe('reading and cleaning up', () => {
     expect(await treeChangeState(plan, { id })).toEqual({ state: 'diverged', reason: MISSING_TARGET_REASON });
   });
 
-  it('refuses to delete a partial stage', async () => {
+  // A stage holds only bytes of the plan while it is being filled; anything
+  // else in it may be someone's work.
+  type StageFiles = (data: Buffer) => Array<[string, string | Buffer]>;
+  it.each<[string, StageFiles, boolean]>([
+    ['part of its tree', (data) => [['SKILL.md', data.subarray(0, 5)]], false],
+    ['a file the plan does not hold', (data) => [['SKILL.md', data], ['extra.txt', 'x']], true],
+    ['other bytes', (data) => [['SKILL.md', Buffer.concat([data, Buffer.from('!')])]], true],
+  ])('deletes a stage holding %s only when it came from the plan', async (_name, files, kept) => {
     const plan = await makePlan();
     const stage = reserved('apply', 'stage');
     await fs.mkdir(stage);
-    await fs.writeFile(path.join(stage, 'SKILL.md'), Buffer.from(plan.after.files[0]!.data, 'base64'));
-    await expect(cleanupTreeChange(plan, { id })).rejects.toThrow('Skill update: retained tree changed; cleanup refused');
-    expect(await exists(stage)).toBe(true);
+    for (const [name, data] of files(Buffer.from(plan.after.files[0]!.data, 'base64'))) {
+      await fs.writeFile(path.join(stage, name), data, { mode: 0o600 });
+    }
+    if (kept) {
+      await expect(cleanupTreeChange(plan, { id })).rejects.toThrow('Skill update: retained tree changed; cleanup refused');
+    } else await cleanupTreeChange(plan, { id });
+    expect(await exists(stage)).toBe(kept);
   });
 
   it.each([

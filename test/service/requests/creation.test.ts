@@ -1,6 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adapters, CLIENTS } from '../../../service/clients/adapters.ts';
 import { createCreation } from '../../../service/requests/creation.ts';
@@ -464,6 +466,36 @@ describe('demo workspace', () => {
     // Both sample addresses live under the reserved top-level domain.
     for (const url of ['https://docs.example.invalid/mcp', 'https://research.example.invalid/research/mcp']) {
       expect(new URL(url).hostname.endsWith('.invalid')).toBe(true);
+    }
+  });
+
+  // A Skill copied out of the demo keeps the modes it has there, so they
+  // must not follow a permissive file-creation mask.
+  it('creates every demo folder owner-only and every file 0600 under umask 000', async () => {
+    const script =
+      "const { createManager } = await import(process.env.MARLIT_MANAGER);" +
+      "const manager = createManager({ home: process.env.MARLIT_HOME, dataDir: process.env.MARLIT_DATA, platform: 'linux' });" +
+      'process.stdout.write(JSON.stringify(await manager.demo()));';
+    const run = spawnSync(
+      'bash',
+      ['-c', 'umask 000 && exec "$@"', 'bash', process.execPath, '--import', 'tsx/esm', '--input-type=module', '-e', script],
+      {
+        encoding: 'utf8',
+        env: {
+          ...process.env,
+          MARLIT_MANAGER: fileURLToPath(new URL('../../../service/manager.ts', import.meta.url)),
+          MARLIT_HOME: home,
+          MARLIT_DATA: dataDir,
+        },
+      },
+    );
+    expect(run.status, run.stderr).toBe(0);
+    const folder = path.dirname((JSON.parse(run.stdout) as { home: string }).home);
+    const entries = await fs.readdir(folder, { recursive: true });
+    expect(entries).toContain(path.join('workspace', '.claude', 'skills', 'review-notes'));
+    for (const entry of entries) {
+      const status = await fs.lstat(path.join(folder, entry));
+      expect([entry, status.mode & 0o777]).toEqual([entry, status.isDirectory() ? 0o700 : 0o600]);
     }
   });
 

@@ -487,9 +487,9 @@ describe('whole Claude Code plugin switches', () => {
 
     // Moved right after the request's resolution: refused before the backup.
     // Moved after the second resolution: refused just before the write, and
-    // the pending row is dropped again (its backup stays in the store).
+    // the pending row is dropped again with its backup.
     const backups = async () => (await fs.readdir(core.state.store)).filter((name) => name.endsWith('.bak')).length;
-    for (const [move, newBackups] of [[1, 0], [2, 1]] as const) {
+    for (const [move, newBackups] of [[1, 0], [2, 0]] as const) {
       await scanner.scan({});
       calls = 0;
       moveOnCall = move;
