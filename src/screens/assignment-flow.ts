@@ -186,6 +186,38 @@ export function batchResultCounts(rows: readonly BatchResultRow[]) {
   };
 }
 
+export interface BatchPlanHooks {
+  request(method: 'planBatch', payload: BatchPlanStep['payload']): Promise<BatchPlan>;
+  remember(origin: AssignmentRecord): void;
+  openReview(review: BatchReviewRecord): void;
+}
+
+// Plans the chosen targets and opens their review; the planned targets
+// become the remembered choice before the service answers.
+export async function planBatchTargets(
+  record: AssignmentRecord,
+  targetIds: readonly string[],
+  completed: readonly ResultItem[],
+  context: { currentEntries: readonly PageEntry[]; repo: string | null },
+  hooks: BatchPlanHooks,
+): Promise<BatchPlan | null> {
+  const step = batchPlanStep(record, targetIds, completed, context.currentEntries, context.repo);
+  if (!step) return null;
+  hooks.remember(step.origin);
+  const plan = await hooks.request('planBatch', step.payload);
+  hooks.openReview({ type: 'batch-preview', plan, origin: step.origin, completed: step.completed });
+  return plan;
+}
+
+export function retryBatch(
+  record: Pick<BatchResultRecord, 'result' | 'origin' | 'completed'>,
+  context: { currentEntries: readonly PageEntry[]; repo: string | null },
+  hooks: BatchPlanHooks,
+): Promise<BatchPlan | null> {
+  const { targetIds, completed } = retrySelection(record.result, record.completed);
+  return planBatchTargets(record.origin, targetIds, completed, context, hooks);
+}
+
 export interface BatchApplyHooks {
   request(method: 'applyBatch', payload: { batchId: string }): Promise<BatchResult>;
   // The rescan and the history reload that follow a write.

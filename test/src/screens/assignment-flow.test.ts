@@ -11,6 +11,7 @@ import {
   canSaveReview,
   copyRoad,
   createAssignmentMemory,
+  retryBatch,
   retrySelection,
   type AssignmentRecord,
   type BatchReviewRecord,
@@ -182,5 +183,32 @@ describe('retrying unfinished targets', () => {
     expect(rows[3]).toMatchObject({ reloadGuide: false, note: 'still different' });
     expect(batchResultCounts(rows)).toMatchObject({ applied: 2, identical: 1, failed: 0, blocked: 1, retry: true });
     expect(retrySelection(second, retry.completed).targetIds).toEqual(['opencode']);
+  });
+
+  it('plans the retried targets again with the finished ones carried, narrowing the remembered choice', async () => {
+    const first = result([
+      { client: 'claude', status: 'applied', path: '/p/claude', changeId: 'c1', reloadRequired: true },
+      { client: 'gemini', status: 'failed', path: '/p/gemini', reason: 'EACCES' },
+      { client: 'vscode', status: 'failed', path: '/p/vscode', reason: 'EACCES' },
+    ]);
+    const sent: unknown[] = [];
+    const remembered: AssignmentRecord[] = [];
+    const opened: BatchReviewRecord[] = [];
+    const hooks = {
+      request: async (_method: string, payload: unknown) => {
+        sent.push(payload);
+        return plan;
+      },
+      remember: (origin: AssignmentRecord) => remembered.push(origin),
+      openReview: (next: BatchReviewRecord) => opened.push(next),
+    };
+    const origin = record({ multiple: true, clients: ['claude', 'gemini', 'vscode'], scope: 'user' });
+    await retryBatch({ result: first, origin, completed: [] }, { currentEntries: [source], repo: '/p' }, hooks);
+    expect(sent).toEqual([{ id: 's1', clients: ['gemini', 'vscode'], scope: 'user', repo: '/p' }]);
+    expect(remembered.map((item) => item.clients)).toEqual([['gemini', 'vscode']]);
+    expect(opened[0]!.completed.map((item) => item.client)).toEqual(['claude']);
+
+    await expect(retryBatch({ result: first, origin, completed: [] }, { currentEntries: [], repo: '/p' }, hooks)).resolves.toBeNull();
+    expect(sent).toHaveLength(1);
   });
 });
