@@ -132,6 +132,13 @@ function search(entries: readonly PageEntry[], clients: readonly ClientSummary[]
   const connected = new Map(
     probes.filter((probe) => probe.status === 'connected').map((probe) => [`${probe.entryId}:${probe.serverKey}`, probe.toolCount ?? 0]),
   );
+  const byName = new Map<string, Candidate['item'][]>();
+  for (const { item } of all) {
+    const key = JSON.stringify([item.kind, item.name]);
+    const group = byName.get(key);
+    if (group) group.push(item);
+    else byName.set(key, [item]);
+  }
   const exact = terms.join(' ');
   const items = all
     .filter((candidate) => matchesAllTokens(candidate.text, terms))
@@ -139,8 +146,8 @@ function search(entries: readonly PageEntry[], clients: readonly ClientSummary[]
       // One copy per client; a later item of a client replaces the earlier
       // one in that client's place.
       const copies = new Map<string, SearchCopy>();
-      for (const { item: other } of all) {
-        if (other.kind !== item.kind || other.name !== item.name || other.client === item.client) continue;
+      for (const other of byName.get(JSON.stringify([item.kind, item.name])) ?? []) {
+        if (other.client === item.client) continue;
         const copy: SearchCopy = { client: other.client, entryId: other.entryId, scope: other.scope, same: skillSameness(item, other) };
         if (other.serverKey !== undefined) copy.serverKey = other.serverKey;
         copies.set(other.client, copy);
