@@ -20,6 +20,11 @@ export interface EntryFilters {
 const USER_SCOPE_WORDS = '用户级 全局 user';
 const PROJECT_SCOPE_WORDS = '项目级 project';
 
+// The words a scope answers to in every search of the page.
+export function scopeSearchWords(scope: unknown): string {
+  return scope === 'user' ? USER_SCOPE_WORDS : PROJECT_SCOPE_WORDS;
+}
+
 /** Letter case and accents compare equal; digit runs compare by value. */
 export const nameCollator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
@@ -47,7 +52,7 @@ export function entrySearchText(entry: LibraryEntry, clientName = ''): string {
     entry.client,
     clientName,
     entry.kind,
-    entry.scope === 'user' ? USER_SCOPE_WORDS : PROJECT_SCOPE_WORDS,
+    scopeSearchWords(entry.scope),
     ...(entry.serverNames ?? []),
     ...(entry.servers ?? []).map((server) => server.name),
   ];

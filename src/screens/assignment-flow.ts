@@ -4,7 +4,7 @@
 import type { BatchPlan, BatchResult, ChangePreview, ClientSummary } from '../../service/request-contract.ts';
 import { friendlyErrorMessage } from '../shell/error-wording.ts';
 import { scopeLongLabel } from '../shell/labels.ts';
-import type { PageEntry } from './entry-search.ts';
+import type { LibraryEntry as PageEntry } from '../library/library-entry.ts';
 
 export type CopyScope = 'project' | 'user';
 export type PlanItem = BatchPlan['items'][number];

@@ -4,7 +4,7 @@
 import type { ClientSummary } from '../../service/request-contract.ts';
 import { parseCreationDefinition, utf8Size } from '../../service/requests/creation-input.ts';
 import { takesKind } from './client-kinds.ts';
-import { isValidConfigName } from './entry-search.ts';
+import { isValidConfigName } from '../library/config-name.ts';
 
 export type CreationKind = 'skill' | 'mcp';
 export type CreationField = 'kind' | 'name' | 'client' | 'scope' | 'description' | 'instructions' | 'definition';

@@ -4,16 +4,10 @@
 import type { ActivationState, ClientSummary } from '../../service/request-contract.ts';
 import { scopeLabel } from '../../service/tools/doctor-copy.ts';
 import { takesKind } from './client-kinds.ts';
-import {
-  copyBlockedReason,
-  matchesAllTokens,
-  nameCollator,
-  normalizeSearchText,
-  scopeSearchWords,
-  searchTokens,
-  type CopyRow,
-  type PageEntry,
-} from './entry-search.ts';
+import { copyBlockedReason } from '../library/copy-rows.ts';
+import type { CopyRow } from '../library/copy-rows.ts';
+import { matchesAllTokens, nameCollator, normalizeSearchText, scopeSearchWords, searchTokens } from '../library/entry-search.ts';
+import type { LibraryEntry as PageEntry } from '../library/library-entry.ts';
 
 export type OverviewKind = 'all' | 'skill' | 'mcp';
 export type OverviewSort = 'name-asc' | 'name-desc' | 'source';

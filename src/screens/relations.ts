@@ -3,7 +3,8 @@
 // eight nodes drawn from them.
 import type { ClientSummary, DoctorReport, ScanIssue } from '../../service/request-contract.ts';
 import { scopeLabel } from '../../service/tools/doctor-copy.ts';
-import { entrySearchText, matchesAllTokens, searchTokens, type PageEntry } from './entry-search.ts';
+import { entrySearchText, matchesAllTokens, searchTokens } from '../library/entry-search.ts';
+import type { LibraryEntry as PageEntry } from '../library/library-entry.ts';
 
 export type Sameness = 'same' | 'different' | null;
 export type ConnectionState = 'connected' | 'untested' | 'not-applicable';

@@ -1,5 +1,5 @@
 import type { ClientSummary, ServerState } from '../../../service/request-contract.ts';
-import type { PageEntry } from '../../../src/screens/entry-search.ts';
+import type { LibraryEntry as PageEntry } from '../../../src/library/library-entry.ts';
 
 export const CLIENT_NAMES: Record<string, string> = {
   codex: 'Codex',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { flattenCopyRows, type PageEntry } from '../../../src/screens/entry-search.ts';
+import { flattenCopyRows } from '../../../src/library/copy-rows.ts';
+import type { LibraryEntry as PageEntry } from '../../../src/library/library-entry.ts';
 import {
   buildOverviewIndex,
   filterOverviewRows,
