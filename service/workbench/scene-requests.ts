@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { isNotFound } from '../model/errors.ts';
 import { durableReplace, readPrivate } from '../store/journal.ts';
-import type { ToggleOptions, ToggleResult } from '../requests/switches.ts';
 import type { InvocationState, ScannedEntry } from '../model/types.ts';
 import {
   PROFILE_LIMITS,
@@ -26,6 +25,7 @@ import type {
   ProfileStore,
   ProfileSummary,
 } from '../tools/profiles.ts';
+import type { ToolContext } from './tool-context.ts';
 
 export const PROFILES_FILE = 'profiles.json';
 
@@ -45,18 +45,10 @@ export const SCENE_TEXTS = {
 // The part of the workbench tools context that the scene requests use. Every
 // core below runs inside one serialised step of the facade (`locked`): it
 // calls `init` and its own rescans, and never takes the lock itself.
-export interface SceneContext {
-  init(): Promise<void>;
-  roots(): { home: string | null; repo: string | null };
-  entries(): ReadonlyMap<string, ScannedEntry>;
-  rescan(): Promise<unknown>;
-  setEnabledUnlocked(payload: unknown, options?: ToggleOptions): Promise<ToggleResult>;
-  // Settles history rows that a write left pending, as `locked` does before
-  // every serialised step.
-  reconcile(): Promise<void>;
-  store(): string;
-  redact(text: string): string;
-}
+export type SceneContext = Pick<
+  ToolContext,
+  'init' | 'roots' | 'entries' | 'rescan' | 'setEnabledUnlocked' | 'reconcile' | 'store' | 'redact'
+>;
 
 export interface SaveProfilePayload {
   name?: unknown;
