@@ -15,7 +15,7 @@ import { cloneValue, setOwn } from '../model/values.ts';
 import type { Expansion, KeyPath } from '../tools/env-reference.ts';
 import { launchSpec, probeHttp, probeStdio } from '../tools/mcp-probe.ts';
 import type { LaunchSpec, ProbeResult } from '../tools/mcp-probe.ts';
-import type { DocumentRead, ToolContext, ToolOperations } from './tool-context.ts';
+import type { DocumentRead, EntryServerPayload, ToolContext, ToolOperations } from './tool-context.ts';
 import { secretValue } from '../tools/secret-rewrite.ts';
 import { looksSecret, scanServerSecrets } from '../tools/secret-scan.ts';
 
@@ -53,6 +53,11 @@ export interface StoredProbe {
 export interface ProbeKit extends Pick<ToolOperations, 'document' | 'selected' | 'clientOf' | 'serialised'> {
   context: Pick<ToolContext, 'get' | 'roots' | 'redact' | 'platform' | 'env' | 'probe'>;
   state: { probes: Map<string, StoredProbe> };
+}
+
+export interface ProbePayload extends EntryServerPayload {
+  revision?: unknown;
+  inputs?: unknown;
 }
 
 export type EnvFileRead =
@@ -272,7 +277,7 @@ function blockedReason(preparation: ProbePreparation, redact: (text: string) => 
   return null;
 }
 
-export async function describeProbe(kit: ProbeKit, payload: { id?: unknown; serverKey?: unknown }): Promise<ProbeDescription> {
+export async function describeProbe(kit: ProbeKit, payload: EntryServerPayload): Promise<ProbeDescription> {
   const preparation = await prepareProbe(kit, payload?.id, payload?.serverKey);
   const { redact } = kit.context;
   const { server, client, spec, envFile, ref } = preparation;
@@ -376,7 +381,7 @@ function isBlocked(preparation: ProbePreparation): boolean {
 
 export async function probeServer(
   kit: ProbeKit,
-  payload: { id?: unknown; serverKey?: unknown; revision?: unknown; inputs?: unknown },
+  payload: ProbePayload,
 ): Promise<ProbeAnswer> {
   const inputs = typedInputs(payload?.inputs);
   const preparation = await kit.serialised(async () => {

@@ -50,6 +50,15 @@ export type SceneContext = Pick<
   'init' | 'roots' | 'entries' | 'rescan' | 'setEnabledUnlocked' | 'reconcile' | 'store' | 'redact'
 >;
 
+export interface ProfileIdPayload {
+  id?: unknown;
+}
+
+export interface ApplyProfilePayload {
+  id?: unknown;
+  digest?: unknown;
+}
+
 export interface SaveProfilePayload {
   name?: unknown;
   id?: unknown;
@@ -259,7 +268,7 @@ export async function listProfiles(ctx: SceneContext, _payload?: unknown): Promi
   };
 }
 
-export async function describeProfile(ctx: SceneContext, payload?: { id?: unknown }): Promise<ProfileDraft> {
+export async function describeProfile(ctx: SceneContext, payload?: ProfileIdPayload): Promise<ProfileDraft> {
   await ctx.init();
   await ctx.rescan();
   const id = payload?.id;
@@ -271,7 +280,7 @@ export function saveProfile(ctx: SceneContext, payload: SaveProfilePayload): Pro
   return saveProfileUnlocked(ctx, payload);
 }
 
-export async function deleteProfile(ctx: SceneContext, payload: { id?: unknown }): Promise<{ deleted: true }> {
+export async function deleteProfile(ctx: SceneContext, payload: ProfileIdPayload): Promise<{ deleted: true }> {
   await ctx.init();
   const store = await readProfiles(ctx);
   const scene = storedScene(store, payload?.id) ?? fail(SCENE_TEXTS.gone);
@@ -279,7 +288,7 @@ export async function deleteProfile(ctx: SceneContext, payload: { id?: unknown }
   return { deleted: true };
 }
 
-export async function planProfile(ctx: SceneContext, payload: { id?: unknown }): Promise<PublicPlan> {
+export async function planProfile(ctx: SceneContext, payload: ProfileIdPayload): Promise<PublicPlan> {
   await ctx.init();
   await ctx.rescan();
   const scene = await findProfile(ctx, payload?.id);
@@ -296,7 +305,7 @@ async function rescanQuietly(ctx: SceneContext): Promise<void> {
 
 export async function applyProfile(
   ctx: SceneContext,
-  payload: { id?: unknown; digest?: unknown },
+  payload: ApplyProfilePayload,
 ): Promise<ProfileApplyResult> {
   await ctx.init();
   await ctx.rescan();

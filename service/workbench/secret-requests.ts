@@ -18,7 +18,7 @@ import {
 } from '../tools/secret-rewrite.ts';
 import { scanServerSecrets } from '../tools/secret-scan.ts';
 import type { SecretFinding } from '../tools/secret-scan.ts';
-import type { DocumentRead, ToolContext, ToolKeychain, ToolOperations } from './tool-context.ts';
+import type { DocumentRead, EntryServerPayload, ToolContext, ToolKeychain, ToolOperations } from './tool-context.ts';
 
 // The request cores of the secret findings, the rewrite preview and the
 // secret storage. Each is unlocked: the tools facade runs it as one step of the
@@ -55,7 +55,7 @@ interface Declaration {
 
 async function freshDeclaration(
   context: SecretRequestContext,
-  payload: { id?: unknown; serverKey?: unknown; revision?: unknown },
+  payload: EntryServerPayload & { revision?: unknown },
   checkRevision: boolean,
 ): Promise<Declaration> {
   const entry = context.get(payload?.id as string);
@@ -88,7 +88,7 @@ export interface SecretFindingReport {
 
 export async function secretFindings(
   context: SecretRequestContext,
-  payload: { id?: unknown; serverKey?: unknown },
+  payload: EntryServerPayload,
 ): Promise<SecretFindingReport> {
   const { document, ref, server, client } = await freshDeclaration(context, payload ?? {}, false);
   const findings = scanServerSecrets(server, client).map((finding) => {
@@ -112,9 +112,7 @@ export async function secretFindings(
   };
 }
 
-export interface ExternalizePayload {
-  id?: unknown;
-  serverKey?: unknown;
+export interface ExternalizePayload extends EntryServerPayload {
   replacements?: unknown;
   vscodeInputs?: unknown;
   revision?: unknown;
@@ -192,9 +190,7 @@ export async function previewExternalize(context: SecretRequestContext, payload:
   };
 }
 
-export interface StoreSecretPayload {
-  id?: unknown;
-  serverKey?: unknown;
+export interface StoreSecretPayload extends EntryServerPayload {
   key?: unknown;
   name?: unknown;
   revision?: unknown;

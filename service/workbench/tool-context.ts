@@ -50,6 +50,13 @@ export interface ToolContext {
   probe?: { stdio?: StdioRunner; http?: HttpRunner };
 }
 
+// The payload of a request about one server of a scanned entry. Payloads
+// arrive from outside the process, so every field is checked by the request.
+export interface EntryServerPayload {
+  id?: unknown;
+  serverKey?: unknown;
+}
+
 export interface DocumentRead extends FileSnapshot {
   value: unknown;
 }
