@@ -20,7 +20,8 @@ export type { PreviewServerPayload, ServerFieldsPayload, ServerFieldsResult, Tog
 export type { ReadPayload, CheckPayload, InspectCopiesPayload, ValidateNativePayload };
 
 // Payloads arrive from outside the process: every field is checked by the
-// method itself, so each is typed `unknown`.
+// method itself, so each is typed `unknown`. The modules behind these take
+// them inline, so they are named here.
 export interface ScanPayload { repo?: unknown }
 export interface PreviewPayload { id?: unknown; content?: unknown; revision?: unknown }
 export interface ApplyPayload { previewId?: unknown }

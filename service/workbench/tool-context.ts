@@ -1,7 +1,7 @@
 // What the manager hands the workbench tools, and the operations the facade
 // gives every tool on top of it. Each request core names the part it uses
 // with `Pick<>`, so a field is declared here once.
-import type { ChangePreview, PreviewGroup, PreviewRecord, PreviewStore } from '../changes/previews.ts';
+import type { PreviewStore, Previews } from '../changes/previews.ts';
 import type { Adapter, ClientId, FileSnapshot, Scope, ScanIssue, ScanResult, ScannedEntry, ServerRef } from '../model/types.ts';
 import type { ToggleOptions, ToggleResult } from '../requests/switches.ts';
 import type { Keychain } from '../tools/keychain.ts';
@@ -21,14 +21,9 @@ export interface ToolContext {
   get(id: string): ScannedEntry;
   snapshot(entry: ScannedEntry, allowMissing?: boolean): Promise<FileSnapshot>;
   validate(entry: ScannedEntry, content: unknown): unknown;
-  prepare(
-    entry: ScannedEntry,
-    content: unknown,
-    summary: string,
-    expectedRevision?: string | null,
-    attachments?: Partial<Pick<PreviewRecord, 'verifySource' | 'verifyTarget' | 'bundle' | 'treeChange'>>,
-    options?: { group?: PreviewGroup },
-  ): Promise<ChangePreview>;
+  // The preview maker itself; the manifest import attaches a Skill bundle
+  // plan to a preview it makes.
+  prepare(...args: Parameters<Previews['prepare']>): ReturnType<Previews['prepare']>;
   previews: PreviewStore;
   redact(text: string): string;
   errorText(failure: unknown): string;
