@@ -3,33 +3,31 @@
 // defined beside the code that makes them; this file names them in one place.
 import type { ChangePreview, ApplyResult } from './changes/previews.ts';
 import type { PublicChangeRecord } from './changes/history.ts';
+import type { CheckPayload, ReadPayload } from './core/manager-core.ts';
 import type { CheckResult, ReadResult, ScanResult } from './model/types.ts';
 import type { AssignPayload, BatchPayload, BatchPlan, BatchResult } from './requests/assignments.ts';
-import type { ComparePayload, CompareResult, CopyComparison } from './requests/copy-updates.ts';
+import type { ComparePayload, CompareResult, CopyComparison, InspectCopiesPayload } from './requests/copy-updates.ts';
 import type { CreatePayload, DemoWorkspace } from './requests/creation.ts';
-import type { NativeValidationResult } from './requests/native-validation.ts';
-import type { CommonServerFields, PreviewServerPayload, ServerFieldsPayload } from './requests/server-fields.ts';
+import type { NativeValidationResult, ValidateNativePayload } from './requests/native-validation.ts';
+import type { CommonServerFields, PreviewServerPayload, ServerFieldsPayload, ServerFieldsResult } from './requests/server-fields.ts';
 import type { ToggleResult } from './requests/switches.ts';
 import type { WorkbenchTools } from './workbench-tools-api.ts';
 
 export type { ChangePreview, ApplyResult, PublicChangeRecord, CheckResult, ReadResult, ScanResult };
 export type { AssignPayload, BatchPayload, BatchPlan, BatchResult, ComparePayload, CompareResult, CopyComparison };
 export type { CreatePayload, DemoWorkspace, NativeValidationResult, CommonServerFields };
-export type { PreviewServerPayload, ServerFieldsPayload, ToggleResult };
+export type { PreviewServerPayload, ServerFieldsPayload, ServerFieldsResult, ToggleResult };
+export type { ReadPayload, CheckPayload, InspectCopiesPayload, ValidateNativePayload };
 
 // Payloads arrive from outside the process: every field is checked by the
-// method itself, so each is typed `unknown`.
+// method itself, so each is typed `unknown`. The modules behind these take
+// them inline, so they are named here.
 export interface ScanPayload { repo?: unknown }
-export interface ReadPayload { id?: unknown; reveal?: unknown }
 export interface PreviewPayload { id?: unknown; content?: unknown; revision?: unknown }
 export interface ApplyPayload { previewId?: unknown }
 export interface ChangePayload { changeId?: unknown }
 export interface RecoveryPayload { changeId?: unknown; action?: unknown }
 export interface ApplyBatchPayload { batchId?: unknown }
-export interface CheckPayload { id?: unknown }
-export interface InspectCopiesPayload { pairs?: unknown }
-export interface ValidateNativePayload { id?: unknown; serverKey?: unknown }
-export interface ServerFieldsResult { fields: CommonServerFields; revision: string }
 export interface RestoreResult {
   id: string;
   path: string;

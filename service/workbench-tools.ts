@@ -2,10 +2,8 @@
 // state they share for one run, the operations every tool uses to read a
 // scanned document and find one server in it, and which methods run in the
 // manager's serial queue. The tools never write a client's file themselves.
-import type { ChangePreview, PreviewGroup, PreviewRecord, PreviewStore } from './changes/previews.ts';
 import { liesBelow } from './core/manager-core.ts';
-import type { Adapter, ClientId, Scope, FileSnapshot, ScanIssue, ScanResult, ScannedEntry, ServerRef } from './model/types.ts';
-import type { ToggleOptions, ToggleResult } from './requests/switches.ts';
+import type { ClientId, ScannedEntry } from './model/types.ts';
 import {
   applyProfile,
   deleteProfile,
@@ -15,9 +13,8 @@ import {
   saveProfile,
 } from './workbench/scene-requests.ts';
 import { describeProbe, probeServer } from './workbench/probe-requests.ts';
-import type { HttpRunner, StdioRunner } from './workbench/probe-requests.ts';
+import type { StoredProbe } from './workbench/probe-requests.ts';
 import { secretFindings, storeSecret } from './workbench/secret-requests.ts';
-import type { SecretRequestContext } from './workbench/secret-requests.ts';
 import { externalizePreview, secretContext, secretStorage } from './workbench/secret-tools.ts';
 import { TOOL_SERIALISATION } from './workbench-tools-api.ts';
 import { doctor } from './workbench/doctor-request.ts';
@@ -25,59 +22,18 @@ import type { DoctorContext } from './workbench/doctor-request.ts';
 import { inspectManifest, planManifestExport } from './workbench/manifest-requests.ts';
 import { finishManifestImport, planManifestImport } from './workbench/manifest-import.ts';
 import type { ImportContext, SceneImportTicket } from './workbench/manifest-import.ts';
-import type { ProbeResult, ToolMethod, ToolSerialisation, WorkbenchTools } from './workbench-tools-api.ts';
+import type { DocumentRead, ToolContext, ToolOperations } from './workbench/tool-context.ts';
+import type { ToolMethod, ToolSerialisation, WorkbenchTools } from './workbench-tools-api.ts';
 
 export const NOT_AVAILABLE = '这项功能尚未提供。';
 export const PROBE_BUSY = '正在测试另一个 MCP 配置，请等待完成。';
 export const SELECT_SERVER = '请选择已扫描的 MCP 配置。';
 export const SERVER_MOVED = 'MCP 配置已变化，请重新扫描。';
 
-// What the manager hands over; each operation reads the manager's state when
-// it is called, so a later scan or project change is seen.
-export interface WorkbenchToolsContext {
-  init(): Promise<void>;
-  locked<T>(step: () => Promise<T>): Promise<T>;
-  roots(): { home: string | null; repo: string | null };
-  entries(): ReadonlyMap<string, ScannedEntry>;
-  issues(): readonly ScanIssue[];
-  get(id: string): ScannedEntry;
-  snapshot(entry: ScannedEntry, allowMissing?: boolean): Promise<FileSnapshot>;
-  validate(entry: ScannedEntry, content: unknown): unknown;
-  prepare(
-    entry: ScannedEntry,
-    content: unknown,
-    summary: string,
-    expectedRevision?: string | null,
-    attachments?: Partial<Pick<PreviewRecord, 'verifySource' | 'verifyTarget' | 'bundle' | 'treeChange'>>,
-    options?: { group?: PreviewGroup },
-  ): Promise<ChangePreview>;
-  previews: PreviewStore;
-  redact(text: string): string;
-  errorText(failure: unknown): string;
-  store(): string;
-  target(client: unknown, scope: unknown, repo?: unknown): Promise<Adapter>;
-  configTarget(adapter: Adapter, scope: Scope): Promise<{ path: string; scope: Scope; root: string }>;
-  setEnabledUnlocked(payload: unknown, options?: ToggleOptions): Promise<ToggleResult>;
-  rescan(): Promise<ScanResult>;
-  // Settles history rows a write left pending, as `locked` does before every
-  // step; a tool that writes twice in one step calls it in between.
-  reconcile(): Promise<void>;
-  canonicalServer(server: Record<string, unknown>, adapter: { readonly id: string }): string;
-  idFor(text: string): string;
-  platform: NodeJS.Platform;
-  // Tool options (from the manager's `toolOptions`, which take the place of
-  // any field above of the same name).
-  env?: NodeJS.ProcessEnv;
-  keychain?: SecretRequestContext['keychain'];
-  probe?: { stdio?: StdioRunner; http?: HttpRunner };
-  // Stands in for the tool table below; tests plug members in here.
+// What the manager hands over, and a stand-in for the tool table below that
+// tests plug members into.
+export interface WorkbenchToolsContext extends ToolContext {
   implementations?: ToolImplementations;
-}
-
-export interface StoredProbe {
-  result: ProbeResult;
-  revision: string;
-  checkedAt: number;
 }
 
 export interface WorkbenchToolsState {
@@ -88,20 +44,10 @@ export interface WorkbenchToolsState {
   importTickets: Map<string, SceneImportTicket>;
 }
 
-export interface DocumentRead extends FileSnapshot {
-  value: unknown;
-}
-
 // What every tool implementation receives.
-export interface ToolKit {
+export interface ToolKit extends ToolOperations {
   context: WorkbenchToolsContext;
   state: WorkbenchToolsState;
-  document(entry: ScannedEntry): Promise<DocumentRead>;
-  selected(entry: ScannedEntry, value: unknown, serverKey: unknown): { ref: ServerRef; server: Record<string, unknown> };
-  clientOf(entry: ScannedEntry): ClientId;
-  inside(root: string, target: string): boolean;
-  // One step of the serial queue beginning with `init` (a connection test's preparation).
-  serialised<T>(step: () => Promise<T>): Promise<T>;
 }
 
 export type ToolImplementation<M extends ToolMethod> = (

@@ -19,6 +19,17 @@ export const TTL = 10 * 60 * 1000;
 const NAME_PATTERN = /^[a-zA-Z0-9][a-zA-Z0-9._-]{0,79}$/;
 const CHECK_PASSED = '语法检查通过；未启动进程、连接网络或验证 MCP 握手。';
 
+// Payloads arrive from outside the process: every field is checked by the
+// request itself, so each is typed `unknown`.
+export interface ReadPayload {
+  id?: unknown;
+  reveal?: unknown;
+}
+
+export interface CheckPayload {
+  id?: unknown;
+}
+
 export interface ManagerOptions {
   home: string;
   dataDir: string;
@@ -105,8 +116,8 @@ export interface ManagerCore {
   idFor(text: string): string;
   configTarget(adapter: Adapter, scope: Scope): Promise<{ path: string; scope: Scope; root: string }>;
   nativeEntry(client: ClientId, scope: Scope, file: string, format?: EntryFormat): ScannedEntry;
-  read(payload: { id?: unknown; reveal?: unknown }): Promise<ReadResult>;
-  check(payload: { id?: unknown }): Promise<CheckResult>;
+  read(payload: ReadPayload): Promise<ReadResult>;
+  check(payload: CheckPayload): Promise<CheckResult>;
 }
 
 export function digest(data: string | Uint8Array): string {
@@ -496,7 +507,7 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
     };
   }
 
-  async function read(payload: { id?: unknown; reveal?: unknown }): Promise<ReadResult> {
+  async function read(payload: ReadPayload): Promise<ReadResult> {
     const entry = get(payload?.id as string);
     const current = await snapshot(entry);
     const content = current.content ?? '';
@@ -514,7 +525,7 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
     };
   }
 
-  async function check(payload: { id?: unknown }): Promise<CheckResult> {
+  async function check(payload: CheckPayload): Promise<CheckResult> {
     try {
       const entry = get(payload?.id as string);
       const current = await snapshot(entry);

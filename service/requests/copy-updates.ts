@@ -63,6 +63,10 @@ export interface ComparePayload {
   inspectOnly?: unknown;
 }
 
+export interface InspectCopiesPayload {
+  pairs?: unknown;
+}
+
 export type DifferenceKind = 'document' | 'resources' | 'permissions';
 
 export interface ResourceChange {
@@ -422,7 +426,7 @@ export function createCopyUpdates(context: CopyUpdatesContext) {
     return compareCopy({ ...payload, inspectOnly: true });
   }
 
-  async function inspectCopies(payload: { pairs?: unknown }): Promise<CopyComparison> {
+  async function inspectCopies(payload: InspectCopiesPayload): Promise<CopyComparison> {
     const pairs = isPlainRecord(payload) ? payload.pairs : undefined;
     if (!Array.isArray(pairs) || pairs.length > MAX_PAIRS) throw new Error(COPY_TEXTS.tooManyPairs);
     const valid = pairs.every(

@@ -72,6 +72,11 @@ export type SkillObserved = {
   isolatedScope: string;
 };
 
+export interface ValidateNativePayload {
+  id?: unknown;
+  serverKey?: unknown;
+}
+
 export interface NativeValidationResult {
   supported: boolean;
   client: string;
@@ -539,7 +544,7 @@ export const UNKNOWN_SERVER_MESSAGE = 'Unknown named MCP service';
 
 export async function validateNativeRequest(
   context: NativeRequestContext,
-  payload: { id?: unknown; serverKey?: unknown },
+  payload: ValidateNativePayload,
 ): Promise<NativeValidationResult> {
   const entry = context.get(payload?.id as string);
   const source = await context.snapshot(entry);

@@ -180,6 +180,11 @@ export interface ServerFieldsPayload {
   serverKey?: unknown;
 }
 
+export interface ServerFieldsResult {
+  fields: CommonServerFields;
+  revision: string;
+}
+
 export interface PreviewServerPayload extends ServerFieldsPayload {
   fields?: unknown;
   revision?: unknown;
@@ -197,7 +202,7 @@ export function createServerFields({ core, previews }: ServerFieldsContext) {
 
   async function serverFields(
     payload: ServerFieldsPayload,
-  ): Promise<{ fields: CommonServerFields; revision: string }> {
+  ): Promise<ServerFieldsResult> {
     await core.init();
     const { entry, snapshot, server } = await current(payload);
     const fields = commonServerFields(server, entry.client);

@@ -522,3 +522,8 @@ export async function probeHttp(spec: HttpSpec, options: HttpProbeOptions = {}):
   }
   return result;
 }
+
+// The two runners a connection test goes through; the manager may put its own
+// in their place.
+export type StdioRunner = typeof probeStdio;
+export type HttpRunner = typeof probeHttp;

@@ -1,8 +1,8 @@
-import type { FileSnapshot, ScanIssue, ScannedEntry } from '../model/types.ts';
 import type { DoctorProbeRow, DoctorReport } from '../tools/doctor-copy.ts';
 import { runDoctor } from './doctor.ts';
 import type { DoctorDocument, ProbeCounts } from './doctor.ts';
 import { createGitTracker } from '../tools/git-index.ts';
+import type { ToolContext } from './tool-context.ts';
 
 // One remembered connection test: the result, the file revision it ran on
 // and when it finished.
@@ -14,17 +14,9 @@ export interface StoredProbe {
 
 // The part of the workbench tools context that the doctor uses, plus the
 // facade's connection-test results, which the report reads and retires.
-export interface DoctorContext {
-  init(): Promise<void>;
-  rescan(): Promise<unknown>;
-  roots(): { home: string | null; repo: string | null };
-  entries(): ReadonlyMap<string, ScannedEntry>;
-  issues?(): readonly ScanIssue[];
-  snapshot(entry: ScannedEntry, allowMissing?: boolean): Promise<FileSnapshot>;
-  validate(entry: ScannedEntry, content: unknown): unknown;
-  redact(text: string): string;
-  platform: NodeJS.Platform;
-  env?: Record<string, string | undefined>;
+export interface DoctorContext
+  extends Pick<ToolContext, 'init' | 'rescan' | 'roots' | 'entries' | 'snapshot' | 'validate' | 'redact' | 'platform' | 'env'>,
+    Partial<Pick<ToolContext, 'issues'>> {
   probes: Map<string, StoredProbe>;
 }
 

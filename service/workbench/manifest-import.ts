@@ -90,7 +90,7 @@ export interface SkippedRow {
 }
 
 export interface ManifestImportPlan {
-  previews: Array<ChangePreview & { kind: 'mcp' | 'skill'; names: string[] }>;
+  previews: ManifestImportPreview[];
   skipped: SkippedRow[];
   requiredEnv: string[];
   missingEnv: string[];
@@ -112,6 +112,19 @@ export interface ManifestImportPayload extends ManifestSource {
   scope?: unknown;
   names?: unknown;
   vscodeInputs?: unknown;
+}
+
+export interface FinishImportPayload {
+  importId?: unknown;
+  name?: unknown;
+}
+
+// An import preview: one for the new servers of the configuration file, with
+// their review records, and one per Skill.
+export interface ManifestImportPreview extends ChangePreview {
+  kind: 'mcp' | 'skill';
+  names: string[];
+  servers?: ServerReview[];
 }
 
 export interface SceneImportResult {
@@ -614,7 +627,7 @@ export async function planManifestImport(ctx: ImportContext, payload: ManifestIm
 
 export async function finishManifestImport(
   ctx: ImportContext,
-  payload: { importId?: unknown; name?: unknown },
+  payload: FinishImportPayload,
 ): Promise<SceneImportResult> {
   await ctx.init();
   const request = payload ?? {};

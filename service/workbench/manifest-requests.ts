@@ -1,11 +1,11 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChangePreview, PreviewGroup, PreviewRecord, PreviewStore } from '../changes/previews.ts';
+import type { ChangePreview } from '../changes/previews.ts';
 import { inspectTree } from '../changes/bundles.ts';
 import { isInside } from '../model/containment.ts';
 import { isNotFound } from '../model/errors.ts';
-import type { Adapter, ClientId, FileSnapshot, Scope, ScannedEntry, ServerRef } from '../model/types.ts';
+import type { ClientId, ScannedEntry } from '../model/types.ts';
 import { readRegularFile } from '../store/regular-file.ts';
 import { planProfile as planScene } from '../tools/profiles.ts';
 import type { ProfileRoots } from '../tools/profiles.ts';
@@ -14,6 +14,7 @@ import type { Manifest, ManifestScene, ManifestServer, ManifestSkill, SceneMembe
 import { exportServer, exportSkill } from './manifest-export.ts';
 import { findProfile } from './scene-requests.ts';
 import type { SceneContext } from './scene-requests.ts';
+import type { ToolContext, ToolOperations } from './tool-context.ts';
 
 // Reading a manifest (for inspection and import) and planning its export as
 // an ordinary one-shot preview. Nothing here writes a file.
@@ -49,34 +50,28 @@ const TARGET_NAME = '配置清单';
 // The part of the workbench tools context that the manifest requests use,
 // with the facade's shared selection of one server. Every core runs inside
 // one serialised step of the facade.
-export interface ManifestContext {
-  init(): Promise<void>;
-  roots(): { home: string | null; repo: string | null };
-  entries(): ReadonlyMap<string, ScannedEntry>;
-  get(id: string): ScannedEntry;
-  snapshot(entry: ScannedEntry, allowMissing?: boolean): Promise<FileSnapshot>;
-  validate(entry: ScannedEntry, content: unknown): unknown;
-  prepare(
-    entry: ScannedEntry,
-    content: unknown,
-    summary: string,
-    expectedRevision?: string | null,
-    attachments?: Partial<Pick<PreviewRecord, 'bundle'>>,
-    options?: { group?: PreviewGroup },
-  ): Promise<ChangePreview>;
-  previews: PreviewStore;
-  redact(text: string): string;
-  errorText(failure: unknown): string;
-  store(): string;
-  target(client: unknown, scope: unknown, repo?: unknown): Promise<Adapter>;
-  configTarget(adapter: Adapter, scope: Scope): Promise<{ path: string; scope: Scope; root: string }>;
-  rescan(): Promise<unknown>;
-  canonicalServer(server: Record<string, unknown>, adapter: { readonly id: string }): string;
-  idFor(text: string): string;
-  env?: Record<string, string | undefined>;
-  selected(entry: ScannedEntry, value: unknown, serverKey: unknown): { ref: ServerRef; server: Record<string, unknown> };
-  clientOf(entry: ScannedEntry): ClientId;
-}
+export interface ManifestContext
+  extends Pick<
+      ToolContext,
+      | 'init'
+      | 'roots'
+      | 'entries'
+      | 'get'
+      | 'snapshot'
+      | 'validate'
+      | 'prepare'
+      | 'previews'
+      | 'redact'
+      | 'errorText'
+      | 'store'
+      | 'target'
+      | 'configTarget'
+      | 'rescan'
+      | 'canonicalServer'
+      | 'idFor'
+      | 'env'
+    >,
+    Pick<ToolOperations, 'selected' | 'clientOf'> {}
 
 export interface ManifestSource {
   path?: unknown;

@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { serverScope } from '../clients/server-scope.ts';
 import { errorCode, isNotFound } from '../model/errors.ts';
-import type { FileSnapshot, ScannedEntry, ServerOrigin, ServerRef } from '../model/types.ts';
+import type { ScannedEntry, ServerOrigin, ServerRef } from '../model/types.ts';
 import { isRecord } from '../model/values.ts';
 import { readRegularFile } from '../store/regular-file.ts';
 import { SCHEME_PREFIX } from '../masking/secret-shapes.ts';
@@ -15,6 +15,7 @@ import { cloneValue, setOwn } from '../model/values.ts';
 import type { Expansion, KeyPath } from '../tools/env-reference.ts';
 import { launchSpec, probeHttp, probeStdio } from '../tools/mcp-probe.ts';
 import type { LaunchSpec, ProbeResult } from '../tools/mcp-probe.ts';
+import type { DocumentRead, EntryServerPayload, ToolContext, ToolOperations } from './tool-context.ts';
 import { secretValue } from '../tools/secret-rewrite.ts';
 import { looksSecret, scanServerSecrets } from '../tools/secret-scan.ts';
 
@@ -36,34 +37,27 @@ export const PROBE_REQUEST_TEXTS = Object.freeze({
   missingVariables: (names: string[]) => `缺少环境变量：${names.join('、')}。请先在当前应用的环境中设置后再测试。`,
 });
 
-export type StdioRunner = typeof probeStdio;
-export type HttpRunner = typeof probeHttp;
-
 export interface ProbeAnswer extends ProbeResult {
   checkedAt: number;
 }
 
-export interface CachedProbe {
+// One remembered connection test: the result, the file revision it ran on
+// and when it finished.
+export interface StoredProbe {
   result: ProbeAnswer;
   revision: string;
   checkedAt: number;
 }
 
 // What the facade hands every tool, as far as the connection test reads it.
-export interface ProbeKit {
-  context: {
-    get(id: string): ScannedEntry;
-    roots(): { home: string | null; repo: string | null };
-    redact(text: string): string;
-    platform: NodeJS.Platform;
-    env?: NodeJS.ProcessEnv;
-    probe?: { stdio?: StdioRunner; http?: HttpRunner };
-  };
-  state: { probes: Map<string, CachedProbe> };
-  document(entry: ScannedEntry): Promise<FileSnapshot & { value: unknown }>;
-  selected(entry: ScannedEntry, value: unknown, serverKey: unknown): { ref: ServerRef; server: Record<string, unknown> };
-  clientOf(entry: ScannedEntry): string;
-  serialised<T>(step: () => Promise<T>): Promise<T>;
+export interface ProbeKit extends Pick<ToolOperations, 'document' | 'selected' | 'clientOf' | 'serialised'> {
+  context: Pick<ToolContext, 'get' | 'roots' | 'redact' | 'platform' | 'env' | 'probe'>;
+  state: { probes: Map<string, StoredProbe> };
+}
+
+export interface ProbePayload extends EntryServerPayload {
+  revision?: unknown;
+  inputs?: unknown;
 }
 
 export type EnvFileRead =
@@ -81,7 +75,7 @@ export interface ProbePreparation {
   ref: ServerRef;
   server: Record<string, unknown>;
   client: string;
-  document: FileSnapshot & { value: unknown };
+  document: DocumentRead;
   expansion: Expansion<Record<string, unknown>>;
   spec: LaunchSpec;
   cwdMissing: boolean;
@@ -283,7 +277,7 @@ function blockedReason(preparation: ProbePreparation, redact: (text: string) => 
   return null;
 }
 
-export async function describeProbe(kit: ProbeKit, payload: { id?: unknown; serverKey?: unknown }): Promise<ProbeDescription> {
+export async function describeProbe(kit: ProbeKit, payload: EntryServerPayload): Promise<ProbeDescription> {
   const preparation = await prepareProbe(kit, payload?.id, payload?.serverKey);
   const { redact } = kit.context;
   const { server, client, spec, envFile, ref } = preparation;
@@ -387,7 +381,7 @@ function isBlocked(preparation: ProbePreparation): boolean {
 
 export async function probeServer(
   kit: ProbeKit,
-  payload: { id?: unknown; serverKey?: unknown; revision?: unknown; inputs?: unknown },
+  payload: ProbePayload,
 ): Promise<ProbeAnswer> {
   const inputs = typedInputs(payload?.inputs);
   const preparation = await kit.serialised(async () => {

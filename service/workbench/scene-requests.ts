@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { isNotFound } from '../model/errors.ts';
 import { durableReplace, readPrivate } from '../store/journal.ts';
-import type { ToggleOptions, ToggleResult } from '../requests/switches.ts';
 import type { InvocationState, ScannedEntry } from '../model/types.ts';
 import {
   PROFILE_LIMITS,
@@ -26,6 +25,7 @@ import type {
   ProfileStore,
   ProfileSummary,
 } from '../tools/profiles.ts';
+import type { ToolContext } from './tool-context.ts';
 
 export const PROFILES_FILE = 'profiles.json';
 
@@ -45,17 +45,18 @@ export const SCENE_TEXTS = {
 // The part of the workbench tools context that the scene requests use. Every
 // core below runs inside one serialised step of the facade (`locked`): it
 // calls `init` and its own rescans, and never takes the lock itself.
-export interface SceneContext {
-  init(): Promise<void>;
-  roots(): { home: string | null; repo: string | null };
-  entries(): ReadonlyMap<string, ScannedEntry>;
-  rescan(): Promise<unknown>;
-  setEnabledUnlocked(payload: unknown, options?: ToggleOptions): Promise<ToggleResult>;
-  // Settles history rows that a write left pending, as `locked` does before
-  // every serialised step.
-  reconcile(): Promise<void>;
-  store(): string;
-  redact(text: string): string;
+export type SceneContext = Pick<
+  ToolContext,
+  'init' | 'roots' | 'entries' | 'rescan' | 'setEnabledUnlocked' | 'reconcile' | 'store' | 'redact'
+>;
+
+export interface ProfileIdPayload {
+  id?: unknown;
+}
+
+export interface ApplyProfilePayload {
+  id?: unknown;
+  digest?: unknown;
 }
 
 export interface SaveProfilePayload {
@@ -267,7 +268,7 @@ export async function listProfiles(ctx: SceneContext, _payload?: unknown): Promi
   };
 }
 
-export async function describeProfile(ctx: SceneContext, payload?: { id?: unknown }): Promise<ProfileDraft> {
+export async function describeProfile(ctx: SceneContext, payload?: ProfileIdPayload): Promise<ProfileDraft> {
   await ctx.init();
   await ctx.rescan();
   const id = payload?.id;
@@ -279,7 +280,7 @@ export function saveProfile(ctx: SceneContext, payload: SaveProfilePayload): Pro
   return saveProfileUnlocked(ctx, payload);
 }
 
-export async function deleteProfile(ctx: SceneContext, payload: { id?: unknown }): Promise<{ deleted: true }> {
+export async function deleteProfile(ctx: SceneContext, payload: ProfileIdPayload): Promise<{ deleted: true }> {
   await ctx.init();
   const store = await readProfiles(ctx);
   const scene = storedScene(store, payload?.id) ?? fail(SCENE_TEXTS.gone);
@@ -287,7 +288,7 @@ export async function deleteProfile(ctx: SceneContext, payload: { id?: unknown }
   return { deleted: true };
 }
 
-export async function planProfile(ctx: SceneContext, payload: { id?: unknown }): Promise<PublicPlan> {
+export async function planProfile(ctx: SceneContext, payload: ProfileIdPayload): Promise<PublicPlan> {
   await ctx.init();
   await ctx.rescan();
   const scene = await findProfile(ctx, payload?.id);
@@ -304,7 +305,7 @@ async function rescanQuietly(ctx: SceneContext): Promise<void> {
 
 export async function applyProfile(
   ctx: SceneContext,
-  payload: { id?: unknown; digest?: unknown },
+  payload: ApplyProfilePayload,
 ): Promise<ProfileApplyResult> {
   await ctx.init();
   await ctx.rescan();

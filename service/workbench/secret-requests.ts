@@ -1,12 +1,11 @@
 import { parseConfig } from '../clients/adapters.ts';
 import { replaceServer, setJSONValue } from '../clients/config-edits.ts';
-import type { ChangePreview } from '../changes/previews.ts';
 import { codedError } from '../model/errors.ts';
-import type { FileSnapshot, ScannedEntry, ServerRef } from '../model/types.ts';
+import type { ScannedEntry, ServerRef } from '../model/types.ts';
 import { clientOf, renderReferences } from '../tools/env-reference.ts';
 import { isPlainRecord as isRecord } from '../model/values.ts';
 import type { VscodeInput } from '../tools/env-reference.ts';
-import type { Keychain, StorageAvailability } from '../tools/keychain.ts';
+import type { StorageAvailability } from '../tools/keychain.ts';
 import {
   findingKey,
   maskLiterals,
@@ -19,6 +18,7 @@ import {
 } from '../tools/secret-rewrite.ts';
 import { scanServerSecrets } from '../tools/secret-scan.ts';
 import type { SecretFinding } from '../tools/secret-scan.ts';
+import type { DocumentRead, EntryServerPayload, ToolContext, ToolKeychain, ToolOperations } from './tool-context.ts';
 
 // The request cores of the secret findings, the rewrite preview and the
 // secret storage. Each is unlocked: the tools facade runs it as one step of the
@@ -36,24 +36,18 @@ export const SECRET_REQUEST_TEXTS = Object.freeze({
   exists: (label: string, name: string) => `${label} 中已有 ${name}；确认覆盖后再保存。`,
 });
 
-export interface SecretDocument extends FileSnapshot {
-  value: unknown;
-}
-
-// What the facade hands over; the same operations it gives every tool.
-export interface SecretRequestContext {
-  get(id: string): ScannedEntry;
-  document(entry: ScannedEntry): Promise<SecretDocument>;
-  selected(entry: ScannedEntry, value: unknown, serverKey: unknown): { ref: ServerRef; server: Record<string, unknown> };
-  redact(text: string): string;
-  prepare(entry: ScannedEntry, content: string, summary: string, expectedRevision?: string | null): Promise<ChangePreview>;
-  env: Record<string, string | undefined>;
-  keychain: Pick<Keychain, 'label' | 'availability' | 'exists' | 'store'>;
+// What the facade hands over; the same operations it gives every tool, with
+// the environment and the secret storage settled.
+export interface SecretRequestContext
+  extends Pick<ToolContext, 'get' | 'redact' | 'prepare'>,
+    Pick<ToolOperations, 'document' | 'selected'> {
+  env: NodeJS.ProcessEnv;
+  keychain: ToolKeychain;
 }
 
 interface Declaration {
   entry: ScannedEntry;
-  document: SecretDocument;
+  document: DocumentRead;
   ref: ServerRef;
   server: Record<string, unknown>;
   client: string;
@@ -61,7 +55,7 @@ interface Declaration {
 
 async function freshDeclaration(
   context: SecretRequestContext,
-  payload: { id?: unknown; serverKey?: unknown; revision?: unknown },
+  payload: EntryServerPayload & { revision?: unknown },
   checkRevision: boolean,
 ): Promise<Declaration> {
   const entry = context.get(payload?.id as string);
@@ -94,7 +88,7 @@ export interface SecretFindingReport {
 
 export async function secretFindings(
   context: SecretRequestContext,
-  payload: { id?: unknown; serverKey?: unknown },
+  payload: EntryServerPayload,
 ): Promise<SecretFindingReport> {
   const { document, ref, server, client } = await freshDeclaration(context, payload ?? {}, false);
   const findings = scanServerSecrets(server, client).map((finding) => {
@@ -118,9 +112,7 @@ export async function secretFindings(
   };
 }
 
-export interface ExternalizePayload {
-  id?: unknown;
-  serverKey?: unknown;
+export interface ExternalizePayload extends EntryServerPayload {
   replacements?: unknown;
   vscodeInputs?: unknown;
   revision?: unknown;
@@ -198,9 +190,7 @@ export async function previewExternalize(context: SecretRequestContext, payload:
   };
 }
 
-export interface StoreSecretPayload {
-  id?: unknown;
-  serverKey?: unknown;
+export interface StoreSecretPayload extends EntryServerPayload {
   key?: unknown;
   name?: unknown;
   revision?: unknown;

@@ -2,30 +2,34 @@
 // facade's shared operations and the system secret storage, which defaults to
 // the one made for the manager's system.
 import type { ChangePreview } from '../changes/previews.ts';
-import type { FileSnapshot, ScannedEntry, ServerRef } from '../model/types.ts';
 import { createKeychain } from '../tools/keychain.ts';
 import type { StorageAvailability } from '../tools/keychain.ts';
 import { previewExternalize } from './secret-requests.ts';
 import type { ExternalizePayload, SecretRequestContext } from './secret-requests.ts';
+import type { ToolContext, ToolKeychain, ToolOperations } from './tool-context.ts';
 
 // What the facade hands every tool, as far as the secret requests read it.
-export interface SecretKit {
-  context: {
-    get(id: string): ScannedEntry;
-    redact(text: string): string;
-    prepare(entry: ScannedEntry, content: string, summary: string, expectedRevision?: string | null): Promise<ChangePreview>;
-    platform: NodeJS.Platform;
-    env?: NodeJS.ProcessEnv;
-    keychain?: SecretRequestContext['keychain'];
+export interface SecretKit extends Pick<ToolOperations, 'document' | 'selected'> {
+  context: Pick<ToolContext, 'get' | 'redact' | 'prepare' | 'platform' | 'env' | 'keychain'>;
+}
+
+// The rewrite preview as the page reads it.
+export interface ExternalizePreview extends ChangePreview {
+  variables: string[];
+  inputs: string[];
+  client: string;
+  changes: Array<{ field: string; label: string; reference: string }>;
+  startup: {
+    mode: 'client-input' | 'environment';
+    clientReadConfirmed: false;
+    variables: Array<{ name: string; status: 'missing' | 'matches' | 'different' }>;
   };
-  document(entry: ScannedEntry): Promise<FileSnapshot & { value: unknown }>;
-  selected(entry: ScannedEntry, value: unknown, serverKey: unknown): { ref: ServerRef; server: Record<string, unknown> };
 }
 
 // One default storage per manager, made when first asked for.
-const defaultKeychains = new WeakMap<object, SecretRequestContext['keychain']>();
+const defaultKeychains = new WeakMap<object, ToolKeychain>();
 
-function keychainOf(kit: SecretKit): SecretRequestContext['keychain'] {
+function keychainOf(kit: SecretKit): ToolKeychain {
   if (kit.context.keychain) return kit.context.keychain;
   let keychain = defaultKeychains.get(kit.context);
   if (!keychain) {
@@ -54,7 +58,7 @@ export function secretStorage(kit: SecretKit): Promise<StorageAvailability> {
 
 // The rewrite preview as the page reads it: the service never confirms that a
 // client has read the new references.
-export async function externalizePreview(kit: SecretKit, payload: ExternalizePayload) {
+export async function externalizePreview(kit: SecretKit, payload: ExternalizePayload): Promise<ExternalizePreview> {
   const preview = await previewExternalize(secretContext(kit), payload);
   const { mode, variables } = preview.startup;
   return { ...preview, startup: { mode, clientReadConfirmed: false as const, variables } };

@@ -10,7 +10,8 @@ import { withStoreLock } from '../../../service/store/journal.ts';
 import type { ProbeResult } from '../../../service/tools/mcp-probe.ts';
 import type { StdioSpec } from '../../../service/tools/mcp-process-transport.ts';
 import { TOOL_IMPLEMENTATIONS } from '../../../service/workbench-tools.ts';
-import type { StoredProbe, ToolKit } from '../../../service/workbench-tools.ts';
+import type { ToolKit } from '../../../service/workbench-tools.ts';
+import type { StoredProbe } from '../../../service/workbench/probe-requests.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TARGET = path.join(here, '../tools/fixtures/mcp/probe-target.mjs');

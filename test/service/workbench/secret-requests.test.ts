@@ -76,7 +76,7 @@ function fixture(client: Client, content: string, options: { env?: Record<string
       return { ref, server: server as Record<string, unknown> };
     },
     redact,
-    prepare: async (_entry, next, summary, expected) => {
+    prepare: async (_entry, next: string, summary, expected) => {
       prepared.push({ content: next, summary, expected });
       return { previewId: 'p1', path: entry.path, before: redact(text), after: redact(next), summary };
     },
