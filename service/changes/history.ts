@@ -146,401 +146,465 @@ export function pruneRows(
   return { kept: rows.filter((row) => !dropped.has(row)), dropped: [...dropped] };
 }
 
-export function createHistory({
-  core,
-  writer,
-  folders,
-  limits,
-}: {
-  core: ManagerCore;
-  writer: AtomicWriter;
+// ---------------------------------------------------------------------------
+// Context and records
+
+// The collaborators the history uses: the manager core (state read through
+// `state`), the writer that puts a file's backup back, the Skill folder
+// operations and the pruning limits.
+export interface HistoryContext {
+  core: Pick<ManagerCore, 'state' | 'init' | 'locked' | 'idFor' | 'snapshot' | 'safe' | 'checkpoint' | 'platform'>;
+  writer: Pick<AtomicWriter, 'atomic'>;
   folders: FolderPlanOps;
   limits?: HistoryLimits;
-}) {
-  const historyFile = () => path.join(core.state.store, 'history.json');
+}
 
-  function inScope(row: ChangeRecord): boolean {
-    return row.root === core.state.home || (core.state.repo !== null && row.root === core.state.repo);
-  }
+function historyFile(context: HistoryContext): string {
+  return path.join(context.core.state.store, 'history.json');
+}
 
-  async function records(): Promise<ChangeRecord[]> {
+function inScope(context: HistoryContext, row: ChangeRecord): boolean {
+  const { state } = context.core;
+  return row.root === state.home || (state.repo !== null && row.root === state.repo);
+}
+
+async function records(context: HistoryContext): Promise<ChangeRecord[]> {
+  try {
+    await context.core.init();
+    let bytes: Buffer;
     try {
-      await core.init();
-      let bytes: Buffer;
-      try {
-        bytes = await readPrivate(historyFile());
-      } catch (error) {
-        if (isNotFound(error)) return [];
-        throw error;
-      }
-      const rows = JSON.parse(bytes.toString('utf8')) as unknown;
-      if (
-        !Array.isArray(rows) ||
-        rows.some((row) => !row || typeof row !== 'object' || Array.isArray(row) || typeof row.id !== 'string')
-      ) {
-        throw new Error('Invalid history');
-      }
-      return rows as ChangeRecord[];
+      bytes = await readPrivate(historyFile(context));
     } catch (error) {
-      throw new Error(`History metadata is unreadable: ${errorText(error)}`);
-    }
-  }
-
-  const storeFiles = (row: ChangeRecord) => [row.backup, row.treeBackup, row.bundleBackup];
-
-  // A file that a kept row still names stays, whatever the dropped row says.
-  async function removeStoreFiles(dropped: ChangeRecord[], kept: ChangeRecord[]): Promise<void> {
-    const needed = new Set(kept.flatMap(storeFiles));
-    for (const row of dropped) {
-      for (const name of storeFiles(row)) {
-        if (typeof name !== 'string' || needed.has(name)) continue;
-        if (!STORE_FILE.test(name)) continue;
-        await fs.rm(path.join(core.state.store, name), { force: true }).catch(() => undefined);
-      }
-    }
-  }
-
-  // Callers keep working on `rows`: it is shortened in place, and only rows
-  // that are neither pending nor under review ever leave it.
-  async function saveRecords(rows: ChangeRecord[]): Promise<void> {
-    const { kept, dropped } = pruneRows(rows, limits);
-    await durableReplace(historyFile(), serialiseRows(kept));
-    if (dropped.length === 0) return;
-    rows.splice(0, rows.length, ...kept);
-    // Only after the shorter list is durable may the dropped rows' files go;
-    // a swap's leftovers can be matched against its plan only before that.
-    for (const row of dropped) {
-      if (row.recovery?.state !== 'acknowledged') await cleanupKnownTree(row);
-    }
-    await removeStoreFiles(dropped, kept);
-  }
-
-  function publicRecord(row: ChangeRecord): PublicChangeRecord {
-    const scoped = inScope(row);
-    const result: Omit<PublicChangeRecord, 'canRestore'> = {
-      id: row.id,
-      path: row.path,
-      at: row.at,
-      summary: row.summary,
-      restored: row.restored,
-    };
-    if (row.pending === true) result.pending = true;
-    if (row.status) result.status = row.status;
-    if (!scoped && !row.restored) result.recovery = recovery('deferred');
-    else if (row.recovery) result.recovery = row.recovery;
-    const canRestore =
-      scoped && !row.restored && !row.pending && row.status !== 'not-applied' && row.status !== 'acknowledged';
-    return { ...result, canRestore };
-  }
-
-  async function privatePlan(row: ChangeRecord, field: PlanField): Promise<Record<string, unknown>> {
-    const name = row[field];
-    if (typeof name !== 'string' || !PLAN_NAMES[field].test(name)) throw new Error('Invalid bundle backup record');
-    const bytes = await readPrivate(path.join(core.state.store, name));
-    if (row.planDigest && digest(bytes) !== row.planDigest) {
-      throw new Error('Bundle backup integrity check failed');
-    }
-    const plan = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
-    if (plan?.targetDir !== path.dirname(row.path) || plan?.targetRoot !== row.root) {
-      throw new Error('Bundle restore boundary mismatch');
-    }
-    return plan;
-  }
-
-  function rowEntry(row: ChangeRecord): ScannedEntry {
-    return {
-      id: core.idFor(row.path),
-      path: row.path,
-      root: row.root,
-      scope: row.root === core.state.home ? 'user' : 'project',
-      client: 'codex',
-      kind: 'mcp',
-      name: path.basename(row.path),
-      format: 'json',
-      internal: true,
-    };
-  }
-
-  async function actualState(row: ChangeRecord, options: { recover?: boolean } = {}): Promise<ObservedState> {
-    if (!inScope(row)) return 'deferred';
-    if (row.treeBackup) {
-      const plan = await privatePlan(row, 'treeBackup');
-      const state = await folders.treeChangeState(plan, row.id);
-      if (state === 'interrupted' && options.recover) {
-        return folders.recoverTreeChange(plan, row.id, row.status === 'pending-restore' ? 'restore' : 'apply');
-      }
-      return state;
-    }
-    if (row.bundleBackup) {
-      return folders.bundleTreeState(await privatePlan(row, 'bundleBackup'), Boolean(options.recover));
-    }
-    let current: FileSnapshot;
-    try {
-      current = await core.snapshot(rowEntry(row), true);
-    } catch (error) {
-      // A file that did not exist cannot exist below a file either: the
-      // target is absent exactly as recorded.
-      if (row.beforeRevision === null && (await provablyAbsent(row.path, row.root))) return 'before';
+      if (isNotFound(error)) return [];
       throw error;
     }
-    if (current.revision === row.afterRevision) return 'after';
-    if (current.revision === row.beforeRevision) return 'before';
+    const rows = JSON.parse(bytes.toString('utf8')) as unknown;
+    if (
+      !Array.isArray(rows) ||
+      rows.some((row) => !row || typeof row !== 'object' || Array.isArray(row) || typeof row.id !== 'string')
+    ) {
+      throw new Error('Invalid history');
+    }
+    return rows as ChangeRecord[];
+  } catch (error) {
+    throw new Error(`History metadata is unreadable: ${errorText(error)}`);
+  }
+}
+
+const storeFiles = (row: ChangeRecord) => [row.backup, row.treeBackup, row.bundleBackup];
+
+// A file that a kept row still names stays, whatever the dropped row says.
+async function removeStoreFiles(
+  context: HistoryContext,
+  dropped: ChangeRecord[],
+  kept: ChangeRecord[],
+): Promise<void> {
+  const needed = new Set(kept.flatMap(storeFiles));
+  for (const row of dropped) {
+    for (const name of storeFiles(row)) {
+      if (typeof name !== 'string' || needed.has(name)) continue;
+      if (!STORE_FILE.test(name)) continue;
+      await fs.rm(path.join(context.core.state.store, name), { force: true }).catch(() => undefined);
+    }
+  }
+}
+
+// Callers keep working on `rows`: it is shortened in place, and only rows
+// that are neither pending nor under review ever leave it.
+async function saveRecords(context: HistoryContext, rows: ChangeRecord[]): Promise<void> {
+  const { kept, dropped } = pruneRows(rows, context.limits);
+  await durableReplace(historyFile(context), serialiseRows(kept));
+  if (dropped.length === 0) return;
+  rows.splice(0, rows.length, ...kept);
+  // Only after the shorter list is durable may the dropped rows' files go;
+  // a swap's leftovers can be matched against its plan only before that.
+  for (const row of dropped) {
+    if (row.recovery?.state !== 'acknowledged') await cleanupKnownTree(context, row);
+  }
+  await removeStoreFiles(context, dropped, kept);
+}
+
+function publicRecord(context: HistoryContext, row: ChangeRecord): PublicChangeRecord {
+  const scoped = inScope(context, row);
+  const result: Omit<PublicChangeRecord, 'canRestore'> = {
+    id: row.id,
+    path: row.path,
+    at: row.at,
+    summary: row.summary,
+    restored: row.restored,
+  };
+  if (row.pending === true) result.pending = true;
+  if (row.status) result.status = row.status;
+  if (!scoped && !row.restored) result.recovery = recovery('deferred');
+  else if (row.recovery) result.recovery = row.recovery;
+  const canRestore =
+    scoped && !row.restored && !row.pending && row.status !== 'not-applied' && row.status !== 'acknowledged';
+  return { ...result, canRestore };
+}
+
+async function privatePlan(
+  context: HistoryContext,
+  row: ChangeRecord,
+  field: PlanField,
+): Promise<Record<string, unknown>> {
+  const name = row[field];
+  if (typeof name !== 'string' || !PLAN_NAMES[field].test(name)) throw new Error('Invalid bundle backup record');
+  const bytes = await readPrivate(path.join(context.core.state.store, name));
+  if (row.planDigest && digest(bytes) !== row.planDigest) {
+    throw new Error('Bundle backup integrity check failed');
+  }
+  const plan = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
+  if (plan?.targetDir !== path.dirname(row.path) || plan?.targetRoot !== row.root) {
+    throw new Error('Bundle restore boundary mismatch');
+  }
+  return plan;
+}
+
+function rowEntry(context: HistoryContext, row: ChangeRecord): ScannedEntry {
+  return {
+    id: context.core.idFor(row.path),
+    path: row.path,
+    root: row.root,
+    scope: row.root === context.core.state.home ? 'user' : 'project',
+    client: 'codex',
+    kind: 'mcp',
+    name: path.basename(row.path),
+    format: 'json',
+    internal: true,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Observing a row's target
+
+async function actualState(
+  context: HistoryContext,
+  row: ChangeRecord,
+  options: { recover?: boolean } = {},
+): Promise<ObservedState> {
+  const { folders } = context;
+  if (!inScope(context, row)) return 'deferred';
+  if (row.treeBackup) {
+    const plan = await privatePlan(context, row, 'treeBackup');
+    const state = await folders.treeChangeState(plan, row.id);
+    if (state === 'interrupted' && options.recover) {
+      return folders.recoverTreeChange(plan, row.id, row.status === 'pending-restore' ? 'restore' : 'apply');
+    }
+    return state;
+  }
+  if (row.bundleBackup) {
+    return folders.bundleTreeState(await privatePlan(context, row, 'bundleBackup'), Boolean(options.recover));
+  }
+  let current: FileSnapshot;
+  try {
+    current = await context.core.snapshot(rowEntry(context, row), true);
+  } catch (error) {
+    // A file that did not exist cannot exist below a file either: the
+    // target is absent exactly as recorded.
+    if (row.beforeRevision === null && (await provablyAbsent(row.path, row.root))) return 'before';
+    throw error;
+  }
+  if (current.revision === row.afterRevision) return 'after';
+  if (current.revision === row.beforeRevision) return 'before';
+  return 'diverged';
+}
+
+// Whether nothing can stand at the path: a component below the root is
+// missing, or is a file where a folder would have to be, with no link on
+// the way.
+async function provablyAbsent(target: string, root: string): Promise<boolean> {
+  const parts = path.relative(root, target).split(path.sep);
+  if (parts[0] === '..' || path.isAbsolute(parts[0]!)) return false;
+  let current = root;
+  for (const [index, part] of parts.entries()) {
+    current = path.join(current, part);
+    const status = await fs.lstat(current).catch((error: unknown) => {
+      if (isNotFound(error)) return null;
+      throw error;
+    });
+    if (!status) return true;
+    if (status.isSymbolicLink() || index === parts.length - 1) return false;
+    if (!status.isDirectory()) return true;
+  }
+  return false;
+}
+
+// An observation that fails counts as a target that matches neither side.
+async function observe(
+  context: HistoryContext,
+  row: ChangeRecord,
+  options: { recover?: boolean } = {},
+): Promise<ObservedState> {
+  try {
+    return await actualState(context, row, options);
+  } catch {
     return 'diverged';
   }
+}
 
-  // Whether nothing can stand at the path: a component below the root is
-  // missing, or is a file where a folder would have to be, with no link on
-  // the way.
-  async function provablyAbsent(target: string, root: string): Promise<boolean> {
-    const parts = path.relative(root, target).split(path.sep);
-    if (parts[0] === '..' || path.isAbsolute(parts[0]!)) return false;
-    let current = root;
-    for (const [index, part] of parts.entries()) {
-      current = path.join(current, part);
-      const status = await fs.lstat(current).catch((error: unknown) => {
-        if (isNotFound(error)) return null;
-        throw error;
-      });
-      if (!status) return true;
-      if (status.isSymbolicLink() || index === parts.length - 1) return false;
-      if (!status.isDirectory()) return true;
-    }
-    return false;
+// ---------------------------------------------------------------------------
+// Leftovers
+
+// Answers the failure's text, or null. Leftovers that do not match the
+// plan stay for a person to inspect; the callers that answer the user say so.
+async function cleanupKnownTree(context: HistoryContext, row: ChangeRecord): Promise<string | null> {
+  if (!row.treeBackup) return null;
+  try {
+    await context.folders.cleanupTreeChange(await privatePlan(context, row, 'treeBackup'), row.id);
+    return null;
+  } catch (error) {
+    return errorText(error);
   }
+}
 
-  // An observation that fails counts as a target that matches neither side.
-  async function observe(row: ChangeRecord, options: { recover?: boolean } = {}): Promise<ObservedState> {
-    try {
-      return await actualState(row, options);
-    } catch {
-      return 'diverged';
-    }
-  }
-
-  // Answers the failure's text, or null. Leftovers that do not match the
-  // plan stay for a person to inspect; the callers that answer the user say so.
-  async function cleanupKnownTree(row: ChangeRecord): Promise<string | null> {
-    if (!row.treeBackup) return null;
-    try {
-      await folders.cleanupTreeChange(await privatePlan(row, 'treeBackup'), row.id);
-      return null;
-    } catch (error) {
-      return errorText(error);
-    }
-  }
-
-  // What a settled row's interrupted write left beside its target: the
-  // temporary file of a file change (it holds the new content), the stages
-  // of a Skill copy that never took its place. Best effort, once per row:
-  // what cannot be removed (a stage that holds other content) stays.
-  async function cleanupLeftovers(row: ChangeRecord): Promise<void> {
-    try {
-      if (row.bundleBackup) {
-        if (row.status === 'not-applied') await folders.discardBundleStages(await privatePlan(row, 'bundleBackup'));
-        return;
-      }
-      if (row.treeBackup) return;
-      const temporary = path.join(path.dirname(row.path), atomicTemporaryName(row.id));
-      const status = await core.safe(temporary, row.root, true);
-      if (status && !status.isDirectory()) await fs.rm(temporary, { force: true });
-    } catch {
-      // Left for the next settlement.
-    }
-  }
-
-  // Store files that no row names are what an apply stopped between its
-  // backup and its history row left: they hold old content, secrets included,
-  // and nothing would ever read or prune them. Applies run only under the
-  // store lock, which the caller holds, so every apply that made a file
-  // created before `cutoff` has ended.
-  async function sweepStore(rows: ChangeRecord[], cutoff: number): Promise<void> {
-    const named = new Set(rows.flatMap(storeFiles));
-    const names = await fs.readdir(core.state.store).catch(() => [] as string[]);
-    for (const name of names) {
-      if (!STORE_FILE.test(name) || named.has(name)) continue;
-      const file = path.join(core.state.store, name);
-      const status = await fs.lstat(file).catch(() => null);
-      if (!status?.isFile() || status.mtimeMs >= cutoff) continue;
-      await fs.rm(file, { force: true }).catch(() => undefined);
-    }
-  }
-
-  async function reconcile(): Promise<void> {
-    const started = Date.now();
-    const rows = await records();
-    await sweepStore(rows, started);
-    const settled: ChangeRecord[] = [];
-    for (const row of rows) {
-      if (!row.pending || row.status === 'review' || row.recovery?.state === 'acknowledged') continue;
-      const direction = row.status === 'pending-restore' ? 'restore' : 'apply';
-      const observed = await observe(row, { recover: true });
-      if (observed === 'deferred') continue;
-      settled.push(row);
-      if (observed === 'after' || observed === 'before') {
-        const completed = direction === 'apply' ? observed === 'after' : observed === 'before';
-        if (direction === 'apply') row.status = completed ? 'applied' : 'not-applied';
-        else if (completed) {
-          row.status = 'restored';
-          row.restored = true;
-          row.restoredAt = new Date().toISOString();
-        } else row.status = 'applied';
-        row.pending = false;
-        row.recovery = recovery(completed ? 'completed' : 'unstarted');
-      } else {
-        row.status = 'review';
-        row.pending = true;
-        row.recovery = recovery('review');
-      }
-    }
-    if (settled.length === 0) return;
-    await saveRecords(rows);
-    for (const row of settled) await cleanupLeftovers(row);
-    for (const row of rows) {
-      if (row.treeBackup && !row.pending && row.recovery && row.recovery.state !== 'acknowledged') {
-        await cleanupKnownTree(row);
-      }
-    }
-  }
-
-  // Run by a failed write: the write's own failure is what the user sees; a
-  // reconcile that fails too is repeated before the next serialised step.
-  async function settleAfterFailure(): Promise<ChangeRecord[] | null> {
-    try {
-      await reconcile();
-      return await records();
-    } catch {
-      return null;
-    }
-  }
-
-  function requireReviewedTarget(target: string, rows: ChangeRecord[]): void {
-    for (const row of rows) {
-      if (!row.pending || row.recovery?.state !== 'review') continue;
-      const folder = path.dirname(row.path);
-      const folderPlan = Boolean(row.treeBackup || row.bundleBackup);
-      if (row.path === target || (folderPlan && (target === folder || target.startsWith(folder + path.sep)))) {
-        throw new Error(REVIEW_REFUSAL);
-      }
-    }
-  }
-
-  async function undo(row: ChangeRecord, current: FileSnapshot, backup: string): Promise<void> {
-    if (row.treeBackup) {
-      await folders.restoreTreeChange(await privatePlan(row, 'treeBackup'), {
-        id: row.id,
-        checkpoint: core.checkpoint,
-      });
-      return;
-    }
+// What a settled row's interrupted write left beside its target: the
+// temporary file of a file change (it holds the new content), the stages
+// of a Skill copy that never took its place. Best effort, once per row:
+// what cannot be removed (a stage that holds other content) stays.
+async function cleanupLeftovers(context: HistoryContext, row: ChangeRecord): Promise<void> {
+  try {
     if (row.bundleBackup) {
-      await folders.removeBundle(await privatePlan(row, 'bundleBackup'));
-      return;
-    }
-    const entry = rowEntry(row);
-    if (row.existed) {
-      await writer.atomic(entry, backup, { ...current, mode: row.mode }, row.id);
-      return;
-    }
-    const created = await core.snapshot(entry);
-    if (created.revision !== row.afterRevision) throw new Error('Conflict during restore');
-    await core.safe(row.path, row.root);
-    await fs.rm(row.path);
-    await syncDirectory(path.dirname(row.path), { platform: core.platform });
-  }
-
-  async function restoreUnlocked(payload: { changeId?: unknown }) {
-    const rows = await records();
-    const row = rows.find((item) => item.id === payload?.changeId);
-    if (!row || row.restored) throw new Error('Unknown or already restored change');
-    if (row.pending || row.status === 'not-applied' || row.status === 'acknowledged') {
-      throw new Error('Change requires recovery review before restore');
-    }
-    if (typeof row.backup !== 'string' || !BACKUP_NAME.test(row.backup)) throw new Error('Invalid backup record');
-    if (!inScope(row)) throw new Error('Open the original repository before restoring this change');
-    requireReviewedTarget(row.path, rows);
-    const current = await core.snapshot(rowEntry(row), true);
-    if (current.revision !== row.afterRevision) throw new Error('Conflict: file changed after this change');
-    const backup = (await readPrivate(path.join(core.state.store, row.backup))).toString('utf8');
-    if (row.existed && revisionOf(row.mode, backup) !== row.beforeRevision) {
-      throw new Error('Backup integrity check failed');
-    }
-    if (row.treeBackup || row.bundleBackup) {
-      await privatePlan(row, row.treeBackup ? 'treeBackup' : 'bundleBackup');
-      const state = await observe(row);
-      if (state !== 'after') {
-        throw new Error('Conflict: full Skill resources or permissions changed after this change');
+      if (row.status === 'not-applied') {
+        await context.folders.discardBundleStages(await privatePlan(context, row, 'bundleBackup'));
       }
+      return;
     }
-    row.status = 'pending-restore';
+    if (row.treeBackup) return;
+    const temporary = path.join(path.dirname(row.path), atomicTemporaryName(row.id));
+    const status = await context.core.safe(temporary, row.root, true);
+    if (status && !status.isDirectory()) await fs.rm(temporary, { force: true });
+  } catch {
+    // Left for the next settlement.
+  }
+}
+
+// Store files that no row names are what an apply stopped between its
+// backup and its history row left: they hold old content, secrets included,
+// and nothing would ever read or prune them. Applies run only under the
+// store lock, which the caller holds, so every apply that made a file
+// created before `cutoff` has ended.
+async function sweepStore(context: HistoryContext, rows: ChangeRecord[], cutoff: number): Promise<void> {
+  const { store } = context.core.state;
+  const named = new Set(rows.flatMap(storeFiles));
+  const names = await fs.readdir(store).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!STORE_FILE.test(name) || named.has(name)) continue;
+    const file = path.join(store, name);
+    const status = await fs.lstat(file).catch(() => null);
+    if (!status?.isFile() || status.mtimeMs >= cutoff) continue;
+    await fs.rm(file, { force: true }).catch(() => undefined);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Reconciliation
+
+// Writes what an observation of a pending row's target means for the row.
+function settleRow(row: ChangeRecord, observed: Exclude<ObservedState, 'deferred'>): void {
+  const direction = row.status === 'pending-restore' ? 'restore' : 'apply';
+  if (observed === 'after' || observed === 'before') {
+    const completed = direction === 'apply' ? observed === 'after' : observed === 'before';
+    if (direction === 'apply') row.status = completed ? 'applied' : 'not-applied';
+    else if (completed) {
+      row.status = 'restored';
+      row.restored = true;
+      row.restoredAt = new Date().toISOString();
+    } else row.status = 'applied';
+    row.pending = false;
+    row.recovery = recovery(completed ? 'completed' : 'unstarted');
+  } else {
+    row.status = 'review';
     row.pending = true;
-    await saveRecords(rows);
-    await core.checkpoint('restore:journal', { id: row.id });
-
-    const result: {
-      id: string;
-      path: string;
-      restored: true;
-      warning?: string;
-      durabilityUnconfirmed?: true;
-      historyPending?: true;
-    } = { id: row.id, path: row.path, restored: true };
-    try {
-      await undo(row, current, backup);
-    } catch (error) {
-      const state = await observe(row);
-      if (state !== 'before') {
-        await settleAfterFailure();
-        throw error;
-      }
-      result.warning = RESTORE_WARNING;
-      result.durabilityUnconfirmed = true;
-    }
-    await core.checkpoint('restore:target', { id: row.id });
-    row.restored = true;
-    row.restoredAt = new Date().toISOString();
-    row.pending = false;
-    row.status = 'restored';
-    let saved = true;
-    try {
-      await saveRecords(rows);
-    } catch {
-      saved = false;
-      result.warning = RESTORE_PENDING_WARNING;
-      result.historyPending = true;
-    }
-    if (saved && (await cleanupKnownTree(row)) !== null) result.warning ??= CLEANUP_TEXTS.restored;
-    return result;
+    row.recovery = recovery('review');
   }
+}
 
-  async function resolveRecoveryUnlocked(payload: { changeId?: unknown; action?: unknown }) {
-    if (payload?.action !== 'keep-current') throw new Error('Unknown recovery action');
-    const rows = await records();
-    const row = rows.find((item) => item.id === payload.changeId);
-    if (!row || row.recovery?.state !== 'review') throw new Error('No unresolved recovery review');
-    if (!inScope(row)) throw new Error('Open the original repository before resolving recovery review');
-    row.pending = false;
-    row.status = 'acknowledged';
-    row.recovery = recovery('acknowledged');
-    await saveRecords(rows);
-    return publicRecord(row);
+async function reconcile(context: HistoryContext): Promise<void> {
+  const started = Date.now();
+  const rows = await records(context);
+  await sweepStore(context, rows, started);
+  const settled: ChangeRecord[] = [];
+  for (const row of rows) {
+    if (!row.pending || row.status === 'review' || row.recovery?.state === 'acknowledged') continue;
+    const observed = await observe(context, row, { recover: true });
+    if (observed === 'deferred') continue;
+    settled.push(row);
+    settleRow(row, observed);
   }
+  if (settled.length === 0) return;
+  await saveRecords(context, rows);
+  for (const row of settled) await cleanupLeftovers(context, row);
+  for (const row of rows) {
+    if (row.treeBackup && !row.pending && row.recovery && row.recovery.state !== 'acknowledged') {
+      await cleanupKnownTree(context, row);
+    }
+  }
+}
 
+// Run by a failed write: the write's own failure is what the user sees; a
+// reconcile that fails too is repeated before the next serialised step.
+async function settleAfterFailure(context: HistoryContext): Promise<ChangeRecord[] | null> {
+  try {
+    await reconcile(context);
+    return await records(context);
+  } catch {
+    return null;
+  }
+}
+
+function requireReviewedTarget(target: string, rows: ChangeRecord[]): void {
+  for (const row of rows) {
+    if (!row.pending || row.recovery?.state !== 'review') continue;
+    const folder = path.dirname(row.path);
+    const folderPlan = Boolean(row.treeBackup || row.bundleBackup);
+    if (row.path === target || (folderPlan && (target === folder || target.startsWith(folder + path.sep)))) {
+      throw new Error(REVIEW_REFUSAL);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Restore and recovery review
+
+// The checks before anything is marked: the row can be restored, its
+// target and backup are as the change left them. Answers the target as
+// read and the backup's text.
+async function checkRestorable(
+  context: HistoryContext,
+  rows: ChangeRecord[],
+  changeId: unknown,
+): Promise<{ row: ChangeRecord; current: FileSnapshot; backup: string }> {
+  const row = rows.find((item) => item.id === changeId);
+  if (!row || row.restored) throw new Error('Unknown or already restored change');
+  if (row.pending || row.status === 'not-applied' || row.status === 'acknowledged') {
+    throw new Error('Change requires recovery review before restore');
+  }
+  if (typeof row.backup !== 'string' || !BACKUP_NAME.test(row.backup)) throw new Error('Invalid backup record');
+  if (!inScope(context, row)) throw new Error('Open the original repository before restoring this change');
+  requireReviewedTarget(row.path, rows);
+  const current = await context.core.snapshot(rowEntry(context, row), true);
+  if (current.revision !== row.afterRevision) throw new Error('Conflict: file changed after this change');
+  const backup = (await readPrivate(path.join(context.core.state.store, row.backup))).toString('utf8');
+  if (row.existed && revisionOf(row.mode, backup) !== row.beforeRevision) {
+    throw new Error('Backup integrity check failed');
+  }
+  if (row.treeBackup || row.bundleBackup) {
+    await privatePlan(context, row, row.treeBackup ? 'treeBackup' : 'bundleBackup');
+    const state = await observe(context, row);
+    if (state !== 'after') {
+      throw new Error('Conflict: full Skill resources or permissions changed after this change');
+    }
+  }
+  return { row, current, backup };
+}
+
+async function undo(context: HistoryContext, row: ChangeRecord, current: FileSnapshot, backup: string): Promise<void> {
+  const { core, folders } = context;
+  if (row.treeBackup) {
+    await folders.restoreTreeChange(await privatePlan(context, row, 'treeBackup'), {
+      id: row.id,
+      checkpoint: core.checkpoint,
+    });
+    return;
+  }
+  if (row.bundleBackup) {
+    await folders.removeBundle(await privatePlan(context, row, 'bundleBackup'));
+    return;
+  }
+  const entry = rowEntry(context, row);
+  if (row.existed) {
+    await context.writer.atomic(entry, backup, { ...current, mode: row.mode }, row.id);
+    return;
+  }
+  const created = await core.snapshot(entry);
+  if (created.revision !== row.afterRevision) throw new Error('Conflict during restore');
+  await core.safe(row.path, row.root);
+  await fs.rm(row.path);
+  await syncDirectory(path.dirname(row.path), { platform: core.platform });
+}
+
+async function restoreUnlocked(context: HistoryContext, payload: { changeId?: unknown }) {
+  const rows = await records(context);
+  const { row, current, backup } = await checkRestorable(context, rows, payload?.changeId);
+  row.status = 'pending-restore';
+  row.pending = true;
+  await saveRecords(context, rows);
+  await context.core.checkpoint('restore:journal', { id: row.id });
+
+  const result: {
+    id: string;
+    path: string;
+    restored: true;
+    warning?: string;
+    durabilityUnconfirmed?: true;
+    historyPending?: true;
+  } = { id: row.id, path: row.path, restored: true };
+  try {
+    await undo(context, row, current, backup);
+  } catch (error) {
+    const state = await observe(context, row);
+    if (state !== 'before') {
+      await settleAfterFailure(context);
+      throw error;
+    }
+    result.warning = RESTORE_WARNING;
+    result.durabilityUnconfirmed = true;
+  }
+  await context.core.checkpoint('restore:target', { id: row.id });
+  row.restored = true;
+  row.restoredAt = new Date().toISOString();
+  row.pending = false;
+  row.status = 'restored';
+  let saved = true;
+  try {
+    await saveRecords(context, rows);
+  } catch {
+    saved = false;
+    result.warning = RESTORE_PENDING_WARNING;
+    result.historyPending = true;
+  }
+  if (saved && (await cleanupKnownTree(context, row)) !== null) result.warning ??= CLEANUP_TEXTS.restored;
+  return result;
+}
+
+async function resolveRecoveryUnlocked(
+  context: HistoryContext,
+  payload: { changeId?: unknown; action?: unknown },
+): Promise<PublicChangeRecord> {
+  if (payload?.action !== 'keep-current') throw new Error('Unknown recovery action');
+  const rows = await records(context);
+  const row = rows.find((item) => item.id === payload.changeId);
+  if (!row || row.recovery?.state !== 'review') throw new Error('No unresolved recovery review');
+  if (!inScope(context, row)) throw new Error('Open the original repository before resolving recovery review');
+  row.pending = false;
+  row.status = 'acknowledged';
+  row.recovery = recovery('acknowledged');
+  await saveRecords(context, rows);
+  return publicRecord(context, row);
+}
+
+// ---------------------------------------------------------------------------
+// The module
+
+export function createHistory({ core, writer, folders, limits }: HistoryContext) {
+  const context: HistoryContext = { core, writer, folders, limits };
   return {
-    records,
-    saveRecords,
-    publicRecord,
-    privatePlan,
-    actualState,
-    observe,
-    reconcile,
-    settleAfterFailure,
-    cleanupKnownTree,
+    records: () => records(context),
+    saveRecords: (rows: ChangeRecord[]) => saveRecords(context, rows),
+    publicRecord: (row: ChangeRecord) => publicRecord(context, row),
+    privatePlan: (row: ChangeRecord, field: PlanField) => privatePlan(context, row, field),
+    actualState: (row: ChangeRecord, options?: { recover?: boolean }) => actualState(context, row, options),
+    observe: (row: ChangeRecord, options?: { recover?: boolean }) => observe(context, row, options),
+    reconcile: () => reconcile(context),
+    settleAfterFailure: () => settleAfterFailure(context),
+    cleanupKnownTree: (row: ChangeRecord) => cleanupKnownTree(context, row),
     requireReviewedTarget,
-    inScope,
-    history: (_payload?: unknown) => core.locked(async () => (await records()).map(publicRecord)),
-    restore: (payload: { changeId?: unknown }) => core.locked(() => restoreUnlocked(payload)),
+    inScope: (row: ChangeRecord) => inScope(context, row),
+    history: (_payload?: unknown) =>
+      core.locked(async () => (await records(context)).map((row) => publicRecord(context, row))),
+    restore: (payload: { changeId?: unknown }) => core.locked(() => restoreUnlocked(context, payload)),
     resolveRecovery: (payload: { changeId?: unknown; action?: unknown }) =>
-      core.locked(() => resolveRecoveryUnlocked(payload)),
+      core.locked(() => resolveRecoveryUnlocked(context, payload)),
   };
 }
 
