@@ -28,14 +28,8 @@ export interface ApplyPayload { previewId?: unknown }
 export interface ChangePayload { changeId?: unknown }
 export interface RecoveryPayload { changeId?: unknown; action?: unknown }
 export interface ApplyBatchPayload { batchId?: unknown }
-export interface RestoreResult {
-  id: string;
-  path: string;
-  restored: true;
-  warning?: string;
-  durabilityUnconfirmed?: true;
-  historyPending?: true;
-}
+import type { RestoreResult } from './changes/history.ts';
+export type { RestoreResult };
 
 // The configuration workspace's own 19 methods, in the manager's order.
 export interface ConfigurationMethods {

@@ -523,7 +523,16 @@ async function undo(context: HistoryContext, row: ChangeRecord, current: FileSna
   await syncDirectory(path.dirname(row.path), { platform: core.platform });
 }
 
-async function restoreUnlocked(context: HistoryContext, payload: { changeId?: unknown }) {
+export interface RestoreResult {
+  id: string;
+  path: string;
+  restored: true;
+  warning?: string;
+  durabilityUnconfirmed?: true;
+  historyPending?: true;
+}
+
+async function restoreUnlocked(context: HistoryContext, payload: { changeId?: unknown }): Promise<RestoreResult> {
   const rows = await records(context);
   const { row, current, backup } = await checkRestorable(context, rows, payload?.changeId);
   row.status = 'pending-restore';
@@ -531,14 +540,7 @@ async function restoreUnlocked(context: HistoryContext, payload: { changeId?: un
   await saveRecords(context, rows);
   await context.core.checkpoint('restore:journal', { id: row.id });
 
-  const result: {
-    id: string;
-    path: string;
-    restored: true;
-    warning?: string;
-    durabilityUnconfirmed?: true;
-    historyPending?: true;
-  } = { id: row.id, path: row.path, restored: true };
+  const result: RestoreResult = { id: row.id, path: row.path, restored: true };
   try {
     await undo(context, row, current, backup);
   } catch (error) {
