@@ -141,6 +141,7 @@ export function createDocumentActions({ shell, request }: { shell: ShellOperatio
       const result = await requestFn<ReadResult>('read', { id: entry.id, reveal: true });
       set((state) => ({
         documents: { ...state.documents, [key]: result },
+        revealed: { ...state.revealed, [key]: true },
         ...(entry.kind === 'skill' ? { skillView: 'source' as const } : {}),
       }));
     }, 'reveal');

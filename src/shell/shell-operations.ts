@@ -609,6 +609,7 @@ export function createShellOperations(options: ShellOperationOptions) {
   return {
     get,
     set,
+    subscribeStore: store.subscribe,
     setError,
     setNotice,
     act,

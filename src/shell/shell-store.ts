@@ -30,6 +30,8 @@ export interface ShellState {
   epoch: number;
   documents: Record<string, ReadResult>;
   drafts: Record<string, string>;
+  // Documents read in full, whose drafts never go to local storage.
+  revealed: Record<string, true>;
   conflicts: Record<string, true>;
   serverDrafts: Record<string, unknown>;
   readingKey: string | null;
@@ -95,6 +97,7 @@ export function initialShellState(settings: { tab?: TabId; theme?: Theme } = {})
     epoch: 0,
     documents: {},
     drafts: {},
+    revealed: {},
     conflicts: {},
     serverDrafts: {},
     readingKey: null,
