@@ -95,7 +95,7 @@ const SCAN = (entries: unknown[] = []) => ({ repo: '/r', home: '/h', clients: []
 
 describe('action runner', () => {
   it('two actions in one frame run one task', async () => {
-    const { shell } = makeShell(async () => null);
+    const { shell } = makeShell(async () => null as never);
     const task = vi.fn(async () => undefined);
     await Promise.all([shell.act(task, 'check'), shell.act(task, 'check')]);
     expect(task).toHaveBeenCalledTimes(1);
@@ -107,14 +107,14 @@ describe('action runner', () => {
     ['a default text ends with a success', () => undefined, 'demo', 'success'],
     ['neither ends with no toast', () => undefined, 'reload', null],
   ])('%s', async (_name, step, key, kind) => {
-    const { shell, toasts } = makeShell(async () => null);
+    const { shell, toasts } = makeShell(async () => null as never);
     await shell.act(async () => step(shell), key);
     const toast = toasts.getSnapshot().find((item) => item.id === `operation-${key}`);
     expect(toast && !toast.closing ? toast.kind : null).toBe(kind);
   });
 
   it('a failure becomes the error text in user wording under the action id', async () => {
-    const { shell, store, toasts } = makeShell(async () => null);
+    const { shell, store, toasts } = makeShell(async () => null as never);
     await shell.act(async () => {
       throw new Error('ENOSPC: no space');
     }, 'apply');
