@@ -151,7 +151,7 @@ export function createShellOperations(options: ShellOperationOptions) {
     try {
       await task();
       const record = get().running;
-      if (record?.error) toasts.notify({ id, kind: 'error', message: record.error });
+      if (record?.error) raiseActionError(id, record.error);
       else if (record?.notice) toasts.notify({ id, kind: noticeKind(record.notice), message: record.notice });
       else {
         const text = defaultSuccessText(key);
@@ -161,7 +161,7 @@ export function createShellOperations(options: ShellOperationOptions) {
     } catch (failure) {
       const text = friendlyErrorMessage(failure);
       setError(text);
-      toasts.notify({ id, kind: 'error', message: text });
+      raiseActionError(id, text);
     } finally {
       set({ running: null, locked: false, busy: false, pendingKey: '' });
       if (origin && origin.tagName === 'BUTTON') {
@@ -171,6 +171,13 @@ export function createShellOperations(options: ShellOperationOptions) {
       }
       void syncExternalChange();
     }
+  }
+
+  /** The error toast of an action, keeping the action button the error-toast rule gave it. */
+  function raiseActionError(id: string, message: string): void {
+    const live = toasts.getSnapshot?.().find((toast) => toast.id === id) as { message?: string; action?: ToastInput['action'] } | undefined;
+    const action = live && live.message === message ? live.action : undefined;
+    toasts.notify({ id, kind: 'error', message, ...(action ? { action } : {}) });
   }
 
   // --- the dialog slot -------------------------------------------------------------

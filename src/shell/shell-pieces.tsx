@@ -91,7 +91,9 @@ export function AppModal({
   const toasts = useToast();
   useEffect(() => {
     if (error !== '') {
-      toasts.notify({ id: 'modal-error', kind: 'error', message: error });
+      // A live toast of the same text already says it (with its own action).
+      const same = toasts.getSnapshot().some((toast) => !toast.closing && toast.kind === 'error' && toast.message === error);
+      if (!same) toasts.notify({ id: 'modal-error', kind: 'error', message: error });
       return;
     }
     const live = toasts.getSnapshot().find((toast) => toast.id === 'modal-error');
