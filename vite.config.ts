@@ -11,5 +11,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 40_000,
+    // One bundle for a local page; its size is not fetched over a network.
+    chunkSizeWarningLimit: 1_000,
   },
 });

@@ -202,6 +202,11 @@ export function createDocumentActions({ shell, request }: { shell: ShellOperatio
         modal: null,
       }));
       dropKeys(key, { document: false });
+      set((state) => {
+        const revealed = { ...state.revealed };
+        delete revealed[key];
+        return { revealed };
+      });
       setNotice(ACTION_TEXTS.reloaded + note);
     }, 'reload');
   }
