@@ -4,11 +4,12 @@ import { benchDoctor } from './doctor.ts';
 import { benchLoopback } from './loopback.ts';
 import { benchManifest } from './manifest.ts';
 import { benchMonitor } from './monitor.ts';
+import { benchPage } from './page.ts';
 import { benchProbe } from './probe.ts';
 import { benchProfiles } from './profiles.ts';
 import { benchScan } from './scan.ts';
 
-const benches = [benchScan, benchApply, benchMonitor, benchDoctor, benchProfiles, benchManifest, benchLoopback, benchProbe];
+const benches = [benchScan, benchApply, benchMonitor, benchDoctor, benchProfiles, benchManifest, benchLoopback, benchProbe, benchPage];
 for (const [index, bench] of benches.entries()) {
   if (index > 0) console.log('');
   await bench();

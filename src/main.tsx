@@ -1,15 +1,21 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
+import { ErrorBoundary } from './shell/controls.tsx';
+import { RuntimeErrorNotifier } from './shell/shell-pieces.tsx';
+import { ToastProvider } from './shell/toasts.tsx';
+import { WorkbenchApp } from './shell/WorkbenchApp.tsx';
 
-// Placeholder until the workbench shell mounts here.
 const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <main>
-        <h1>Corvane Marlit</h1>
-      </main>
+      <ErrorBoundary root>
+        <ToastProvider>
+          <RuntimeErrorNotifier />
+          <WorkbenchApp />
+        </ToastProvider>
+      </ErrorBoundary>
     </StrictMode>,
   );
 }

@@ -1,0 +1,298 @@
+import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { CircleHelp, FolderOpen, History, LoaderCircle, RefreshCw } from 'lucide-react';
+import { AppearanceSettings } from './AppearanceSettings.tsx';
+import { PageHeader } from './controls.tsx';
+import { InfoTooltip } from './InfoTooltip.tsx';
+import { MainNavigation } from './MainNavigation.tsx';
+import { reconnect as pageReconnect, requestMethod as pageRequest } from './request.ts';
+import { BrandMark, EmptyState, IconButton, LoadingBlock } from './shell-pieces.tsx';
+import { ShellDialog } from './ShellDialogs.tsx';
+import { unsavedOf } from './shell-effects.ts';
+import { currentEntries, shellInventoryIdentity } from './shell-keys.ts';
+import type { ShellState } from './shell-store.ts';
+import { useToast } from './toasts.tsx';
+import { createWorkbench, type Workbench } from './workbench.ts';
+import type { Bridge } from './request-client.ts';
+import type { TabId } from './page-settings.ts';
+
+const HEADINGS: Partial<Record<TabId, { title: string; description: string; tip?: [string, string] }>> = {
+  routing: { title: '配置概览', description: '查看 Skill 和 MCP 在各客户端的配置情况，并复制到目标客户端。', tip: ['如何读懂配置概览', ''] },
+  configuration: {
+    title: '配置关系图',
+    description: '可视化查看配置与客户端的对应关系，快速进入编辑、检查、迁移和恢复。',
+    tip: ['如何查看配置关系图', '左侧是配置文件，右侧是对应客户端。点击节点查看详情；连线仅表示文件归属，不代表客户端已经加载或连接。'],
+  },
+  library: {
+    title: 'Skills 与 MCP',
+    description: '查找配置、编辑内容，预览差异后保存。',
+    tip: ['关于编辑与复制配置', '选择配置查看正文，修改后预览差异再保存。复制会为目标客户端创建独立副本，同名配置的内容可能不同。'],
+  },
+  clients: { title: 'AI 客户端', description: '查看各客户端的配置位置、支持范围与加载方式。', tip: ['关于客户端配置发现', '发现配置不代表客户端已安装、运行或获授权。'] },
+  history: {
+    title: '变更记录',
+    description: '查看每次写入与备份，需要时还原配置。',
+    tip: ['关于备份与还原', '实际修改前会备份原文件。还原前会核对当前文件；如果已被其他程序修改，请先核对最新内容。浏览和扫描不会产生写入记录。'],
+  },
+  manifest: {
+    title: '配置清单',
+    description: '把 Skill 与 MCP 配置带到其他项目或电脑。',
+    tip: ['关于配置清单', '把选中的 Skill 和 MCP 配置导出成一个 JSON 文件，可以提交到 Git 或带到另一台电脑。明文密钥会替换成环境变量引用，不会写进清单。'],
+  },
+  feedback: { title: '反馈', description: '遇到问题，或有更好的想法？在 GitHub 上提交反馈，一起改进使用体验。' },
+};
+
+export interface WorkbenchAppProps {
+  workbench?: Workbench;
+  // Drawn beside the library list until the inspector takes its place.
+  inspector?: ComponentType<{ workbench: Workbench; state: ShellState }>;
+}
+
+function useWorkbench(given?: Workbench): Workbench {
+  const toasts = useToast();
+  const [workbench] = useState(
+    () =>
+      given ??
+      createWorkbench({
+        request: pageRequest,
+        reconnect: pageReconnect,
+        toasts,
+        bridge: (window as { marlit?: Bridge }).marlit ?? null,
+      }),
+  );
+  return workbench;
+}
+
+export function WorkbenchApp({ workbench: given, inspector: Inspector }: WorkbenchAppProps = {}) {
+  const workbench = useWorkbench(given);
+  const state = useSyncExternalStore(workbench.store.subscribe, workbench.store.get, workbench.store.get);
+  useEffect(() => workbench.mount(), [workbench]);
+  const { shell, actions } = workbench;
+  const busy = state.busy;
+  const entries = currentEntries(state.inventory.entries);
+  const identity = shellInventoryIdentity(state.workspaceKey, state.inventory.entries, state.inventory.issues);
+  const summary = state.doctor.report?.summary as { high?: number; warning?: number } | undefined;
+  const issueCount = state.doctor.identity === identity ? (summary?.high ?? 0) + (summary?.warning ?? 0) : 0;
+  const transition = state.pendingKey === 'demo' || state.pendingKey === 'open';
+
+  return (
+    <div className={transition ? 'workbench workspace-transition' : 'workbench'} aria-busy={busy || undefined}>
+      <header className="app-header">
+        <button type="button" className="brand-button" aria-label="Corvane Marlit 接线台" disabled={busy} onClick={() => shell.set({ tab: 'routing' })}>
+          <BrandMark />
+        </button>
+        <MainNavigation
+          value={state.tab}
+          disabled={busy}
+          issueCount={issueCount}
+          historyCount={state.history.length}
+          onChange={(tab) => shell.set({ tab, navigationOrigin: null })}
+        />
+        <div className="header-tools">
+          <IconButton label="使用帮助与支持" onClick={() => shell.openModal({ type: 'help' })}>
+            <CircleHelp size={18} aria-hidden="true" />
+          </IconButton>
+          <AppearanceSettings theme={state.theme} onThemeChange={(theme) => shell.set({ theme })} />
+        </div>
+      </header>
+      <WorkspaceBar workbench={workbench} state={state} />
+      {state.history.some((change) => change.pending) ? (
+        <div className="recovery-banner" role="status">
+          <p>有上次未完成的修改需要核对。请先查看文件和变更记录，确认上次修改是否完成。</p>
+          <button type="button" disabled={busy} onClick={() => shell.set({ tab: 'history' })}>
+            <History size={14} aria-hidden="true" />
+            查看待处理变更
+          </button>
+        </div>
+      ) : null}
+      <main className="tab-area">
+        {state.loading && !state.workspace ? (
+          <LoadingBlock />
+        ) : (
+          <TabContent workbench={workbench} state={state} entriesCount={entries.length}>
+            {state.tab === 'library' && Inspector ? (
+              <div className="library-layout">
+                <Inspector workbench={workbench} state={state} />
+              </div>
+            ) : null}
+          </TabContent>
+        )}
+      </main>
+      <footer className="app-footer">
+        <BrandMark small />
+        <span>文件留在本机 · 扫描不会执行 MCP</span>
+        <span>工具归你，规则由你。</span>
+      </footer>
+      <ShellDialog workbench={workbench} state={state} />
+    </div>
+  );
+}
+
+function TabContent({ workbench, state, entriesCount, children }: { workbench: Workbench; state: ShellState; entriesCount: number; children?: ReactNode }) {
+  const { shell, actions } = workbench;
+  const busy = state.busy;
+  const heading = HEADINGS[state.tab];
+  const entries = currentEntries(state.inventory.entries);
+  let headingActions: ReactNode = null;
+  if (state.tab === 'routing' || state.tab === 'configuration') {
+    headingActions = (
+      <button type="button" disabled={busy} onClick={() => shell.set({ tab: 'library' })}>
+        查看全部配置
+      </button>
+    );
+  } else if (state.tab === 'history') {
+    headingActions = (
+      <button type="button" disabled={busy || state.loading} onClick={() => void shell.act(() => shell.loadHistory(), 'recover')}>
+        {state.pendingKey === 'recover' ? (
+          <>
+            <LoaderCircle size={14} className="spin" aria-hidden="true" />
+            正在核对…
+          </>
+        ) : (
+          '核对恢复状态'
+        )}
+      </button>
+    );
+  } else if (state.tab === 'library' || state.tab === 'clients') {
+    headingActions = (
+      <button type="button" disabled={!state.workspace || busy || state.loading} onClick={() => actions.openCreate()}>
+        新建配置
+      </button>
+    );
+  }
+  return (
+    <>
+      {heading ? (
+        <PageHeader
+          title={heading.title}
+          description={heading.description}
+          titleExtras={
+            heading.tip ? (
+              <InfoTooltip label={heading.tip[0]} contentClassName={state.tab === 'routing' ? 'matrix-legend-tooltip' : ''}>
+                {heading.tip[1] || heading.description}
+              </InfoTooltip>
+            ) : null
+          }
+          actions={headingActions}
+        >
+          {state.tab === 'configuration' ? (
+            <p className="heading-stats" aria-label="配置统计">
+              {entries.filter((entry) => entry.kind === 'skill').length}个 Skill · {entries.filter((entry) => entry.kind === 'mcp').length}份 MCP 配置文件
+            </p>
+          ) : null}
+        </PageHeader>
+      ) : null}
+      {state.tab === 'configuration' && entriesCount === 0 ? (
+        <EmptyState title="尚未发现配置" text="打开项目查找 Skill 与 MCP 配置，也可以新建一份配置开始使用。">
+          <button type="button" onClick={() => actions.openRepoDialog()}>
+            打开项目
+          </button>
+        </EmptyState>
+      ) : null}
+      {children}
+    </>
+  );
+}
+
+function pathParts(path: string): [string, string] {
+  const at = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return at < 0 ? ['', path] : [path.slice(0, at + 1), path.slice(at + 1)];
+}
+
+function WorkspaceBar({ workbench, state }: { workbench: Workbench; state: ShellState }) {
+  const { shell, actions } = workbench;
+  const busy = state.busy;
+  const ws = state.workspace;
+  const unsaved = unsavedOf(state);
+  const sync = state.sync;
+  const chip = sync.availability === 'unavailable' || sync.pending !== null || sync.syncing;
+  const hasBackups = workbench.backups.listDraftBackups().length > 0;
+  const repo = ws?.repo ?? null;
+  const [parent, last] = repo ? pathParts(repo) : ['', ''];
+  const pickPending = state.pendingKey === 'choose' || state.pendingKey === 'open';
+  return (
+    <div className="workspace-bar">
+      <div className="workspace-left">
+        {ws?.demo ? (
+          <>
+            <strong>示例项目</strong>
+            <span>Skill 与 MCP 配置演示</span>
+            <span className="note">可尝试编辑、复制和还原，仅修改示例文件。</span>
+          </>
+        ) : (
+          <>
+            <span className="workspace-label">{repo ? '当前项目' : '用户级配置'}</span>
+            <span className="workspace-path" title={repo ?? ws?.home ?? ''}>
+              {repo ? (
+                <>
+                  <span className="path-parent">{parent}</span>
+                  <span className="path-last">{last}</span>
+                </>
+              ) : ws ? (
+                ws.home
+              ) : (
+                <span className="reading-placeholder compact">正在读取用户目录</span>
+              )}
+            </span>
+            <button
+              type="button"
+              disabled={busy}
+              aria-label={repo ? `切换项目：${repo}` : '打开项目目录'}
+              onClick={() => actions.openRepoDialog()}
+            >
+              {pickPending ? <LoaderCircle size={14} className="spin" aria-hidden="true" /> : <FolderOpen size={14} aria-hidden="true" />}
+              {repo ? '切换项目' : '打开项目'}
+            </button>
+          </>
+        )}
+      </div>
+      <div className="workspace-right">
+        {chip ? (
+          <span
+            className={`sync-chip ${sync.availability === 'unavailable' ? 'unavailable' : 'changed'}`}
+            role="status"
+            aria-live="polite"
+            title="同步本地配置文件；不代表 AI 客户端已重新加载配置"
+          >
+            {sync.availability === 'unavailable' ? '同步暂不可用' : '检测到外部更改'}
+          </span>
+        ) : null}
+        {sync.availability === 'unavailable' ? (
+          <button type="button" disabled={busy || state.loading || sync.syncing} onClick={() => void shell.retryNativeSync()}>
+            重试同步
+          </button>
+        ) : null}
+        {unsaved > 0 ? <span className="unsaved-count">{unsaved}份未保存草稿</span> : null}
+        {hasBackups ? (
+          <button type="button" disabled={busy} onClick={() => shell.openModal({ type: 'draft-backups' })}>
+            自动备份未保存的编辑
+          </button>
+        ) : null}
+        {ws?.demo ? (
+          <button type="button" disabled={busy || state.loading} onClick={() => actions.openRepoDialog()}>
+            打开自己的项目
+          </button>
+        ) : (
+          <button type="button" disabled={busy || state.loading} onClick={() => void actions.openDemo()}>
+            {state.pendingKey === 'demo' ? (
+              <>
+                <LoaderCircle size={14} className="spin" aria-hidden="true" />
+                准备示例…
+              </>
+            ) : (
+              '体验示例'
+            )}
+          </button>
+        )}
+        <button
+          type="button"
+          data-action="rescan"
+          disabled={state.loading || busy || !ws}
+          onClick={() => void shell.refreshInventory(undefined, { feedback: true })}
+        >
+          <RefreshCw size={14} className={state.loading ? 'spin' : undefined} aria-hidden="true" />
+          {state.loading ? '扫描中…' : '重新扫描'}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,71 @@
+// Composes the shell: its store, operations, document actions, effects and
+// the draft-backup writer, over one request client and toast store.
+import { createDocumentActions } from './document-actions.ts';
+import { createDraftBackups, type DraftBackups } from './draft-backup.ts';
+import { createDraftBackupWriter } from './draft-backup-writer.ts';
+import { friendlyErrorMessage } from './error-wording.ts';
+import { rememberFocusOrigin } from './focus-return.ts';
+import type { WorkspaceInfo } from './request-client.ts';
+import { createShellEffects } from './shell-effects.ts';
+import { createShellOperations, type RequestFn, type ToastApi } from './shell-operations.ts';
+import { createShellStore, type ShellStore } from './shell-store.ts';
+
+export interface WorkbenchOptions {
+  request: RequestFn;
+  reconnect?: () => Promise<WorkspaceInfo>;
+  toasts: ToastApi;
+  store?: ShellStore;
+  backups?: DraftBackups;
+  bridge?: { onCloseBlocked?(callback: (reason: string) => void): unknown } | null;
+}
+
+export function createWorkbench(options: WorkbenchOptions) {
+  const store = options.store ?? createShellStore();
+  const backups = options.backups ?? createDraftBackups();
+  const shell = createShellOperations({
+    store,
+    request: options.request,
+    reconnect: options.reconnect,
+    toasts: options.toasts,
+    backups,
+    rememberFocusOrigin,
+  });
+  const actions = createDocumentActions({ shell, request: options.request });
+  const effects = createShellEffects({
+    shell,
+    actions,
+    toasts: options.toasts,
+    bridge: options.bridge,
+    requestSnapshot: () => options.request('changes', {}),
+  });
+  const writer = createDraftBackupWriter({ store, backups, toasts: options.toasts });
+
+  async function start(): Promise<void> {
+    let info: WorkspaceInfo;
+    try {
+      info = await options.request<WorkspaceInfo>('initial', {});
+    } catch (failure) {
+      const text = friendlyErrorMessage(failure);
+      store.set({ error: text, scanIssue: text, loading: false });
+      return;
+    }
+    await shell.refreshInventory({ home: info.home, repo: info.repo ?? null, demo: false });
+  }
+
+  /** Installs the effects and starts; the returned function tears it all down. */
+  function mount(): () => void {
+    const stopEffects = effects.install();
+    const stopWriter = writer.install();
+    void start();
+    return () => {
+      // A late start-up answer is dropped.
+      store.set((state) => ({ scanSeq: state.scanSeq + 1 }));
+      stopWriter();
+      stopEffects();
+    };
+  }
+
+  return { store, shell, actions, effects, writer, backups, start, mount };
+}
+
+export type Workbench = ReturnType<typeof createWorkbench>;
