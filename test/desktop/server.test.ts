@@ -168,6 +168,16 @@ describe('static files', () => {
     const head = await call(lb.server.origin, '/app.js', { method: 'HEAD' });
     expect([head.status, head.body]).toEqual([200, '']);
   });
+
+  // Under nosniff a browser shows an image only with its own type.
+  it('serves the images of the page with their types', async () => {
+    lb = await startLoopback();
+    const dist = path.join(lb.rootDir, 'dist');
+    for (const [name, type] of [['a.png', 'image/png'], ['b.webp', 'image/webp'], ['c.gif', 'image/gif'], ['d.jpg', 'image/jpeg']]) {
+      await fs.writeFile(path.join(dist, name!), 'x');
+      expect((await call(lb.server.origin, `/${name}`)).headers['content-type'], name).toBe(type);
+    }
+  });
 });
 
 describe('the workspace over HTTP', () => {
