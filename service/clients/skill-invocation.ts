@@ -22,6 +22,9 @@ export interface InvocationInput {
   file: string;
   name: string;
   frontmatter: unknown;
+  // Reads the Codex policy's flag in place of `readCodexPolicy` (the scan's
+  // remembered reads); it must give what that gives, failures included.
+  readPolicy?: (policyFile: string) => Promise<boolean | undefined>;
 }
 
 // Shown beside the Skill's masked name, so it is masked the same way.
@@ -35,14 +38,19 @@ function unusable(): Error {
 }
 
 // The policy's allow_implicit_invocation flag, or undefined when it has none.
-async function readCodexPolicy(policyFile: string): Promise<boolean | undefined> {
+export async function readCodexPolicy(policyFile: string): Promise<boolean | undefined> {
   const folder = path.dirname(policyFile);
   const folderStats = await fs.lstat(folder);
   if (folderStats.isSymbolicLink() || !folderStats.isDirectory()) throw unusable();
   const fileStats = await fs.lstat(policyFile);
   if (fileStats.isSymbolicLink() || !fileStats.isFile()) throw unusable();
   const { bytes } = await readRegularFile(policyFile, POLICY_MAX_BYTES, 'Skill invocation policy');
-  const document = parseDocument(bytes.toString('utf8'), { schema: 'core', customTags: [] });
+  return policyFlag(bytes.toString('utf8'));
+}
+
+// The flag of a policy text (see `readCodexPolicy`).
+export function policyFlag(text: string): boolean | undefined {
+  const document = parseDocument(text, { schema: 'core', customTags: [] });
   if (document.errors.length > 0) throw unusable();
   const value = document.toJS({ maxAliasCount: POLICY_MAX_ALIASES }) as unknown;
   if (!isRecord(value)) throw unusable();
@@ -73,7 +81,7 @@ export async function readSkillInvocation(input: InvocationInput): Promise<Invoc
   }
   const policyFile = path.join(path.dirname(file), 'agents', 'openai.yaml');
   try {
-    const allowed = await readCodexPolicy(policyFile);
+    const allowed = await (input.readPolicy ?? readCodexPolicy)(policyFile);
     return {
       mode: allowed === false ? 'manual' : 'auto',
       source: 'codex-policy',

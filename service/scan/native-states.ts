@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { lstatSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { claudeSettingsFiles, parseConfig, pluginCaches, serversFrom } from '../clients/adapters.ts';
 import {
@@ -11,10 +11,11 @@ import { matchCodexPlugin, readCodexPlugins } from '../clients/codex-plugin-stat
 import type { ManagerCore } from '../core/manager-core.ts';
 import { redact } from '../masking/redact.ts';
 import { sameDirectory, serverScope } from '../clients/server-scope.ts';
-import { readSkillInvocation } from '../clients/skill-invocation.ts';
+import { POLICY_MAX_BYTES, policyFlag, readCodexPolicy, readSkillInvocation } from '../clients/skill-invocation.ts';
 import type { ActivationState, ClientId, DocumentCache, ScannedEntry, ServerRef, ServerState } from '../model/types.ts';
 import { isPlainRecord, ownValue } from '../model/values.ts';
 import { errorText, objectValue, stringList } from '../core/manager-core.ts';
+import { isNotFound } from '../model/errors.ts';
 
 export const NATIVE_TEXTS = {
   pluginSkill: '插件提供的 Skill 请通过所属客户端的插件管理器调整。',
@@ -502,6 +503,35 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
     entry.serverRefs = serverRefs;
   }
 
+  // A scan's read of a Codex Skill's policy: the same status checks, taken
+  // synchronously like the scan's others, and a policy whose identity is
+  // unchanged gives its earlier read and flag. Whatever this path does not
+  // answer plainly (a refusal, a read or parse failure) is left to the full
+  // read, which gives the outcome in its own way.
+  async function scanPolicy(policyFile: string): Promise<boolean | undefined> {
+    const status = (file: string) => {
+      try {
+        return lstatSync(file, { bigint: true });
+      } catch (error) {
+        if (isNotFound(error)) throw error;
+        return null;
+      }
+    };
+    const folder = status(path.dirname(policyFile));
+    if (!folder || folder.isSymbolicLink() || !folder.isDirectory()) return readCodexPolicy(policyFile);
+    const file = status(policyFile);
+    if (!file || !file.isFile() || file.size > BigInt(POLICY_MAX_BYTES)) return readCodexPolicy(policyFile);
+    try {
+      const read = await core.scanRead(policyFile, file, false, 'Skill invocation policy');
+      const text = read.content!;
+      if (Buffer.byteLength(text) > POLICY_MAX_BYTES) return readCodexPolicy(policyFile);
+      const policyEntry = { path: policyFile } as ScannedEntry;
+      return core.derived(policyEntry, read.revision!, 'codex-policy', () => ({ flag: policyFlag(text) })).flag;
+    } catch {
+      return readCodexPolicy(policyFile);
+    }
+  }
+
   async function describe(entry: ScannedEntry, value: unknown, cache: DocumentCache): Promise<void> {
     if (entry.kind === 'skill') {
       entry.invocation = await readSkillInvocation({
@@ -509,6 +539,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
         file: entry.readPath ?? entry.path,
         name: skillName(entry),
         frontmatter: value,
+        readPolicy: scanPolicy,
       });
       if (entry.client === 'codex' && entry.provenance?.kind === 'plugin') {
         await describeCodexPlugin(entry, cache);
