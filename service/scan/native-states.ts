@@ -472,16 +472,28 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
     }
   }
 
+  // A document's declarations with their keys and masked names depend only
+  // on its content, its path and adapter and the open project: an unchanged
+  // document gives those of the earlier scan (frozen), and only its states
+  // are described again.
+  function declared(entry: ScannedEntry, value: unknown): readonly { ref: ServerRef; key: string; name: string }[] {
+    const compute = () =>
+      declarations(entry, value).map((ref) => ({ ref, key: serverKey(entry, ref.sourcePath), name: redact(ref.name) }));
+    const revision = entry.scanRevision;
+    if (!revision) return compute();
+    const adapter = entry.adapter ?? core.adapterFor(entry.client);
+    const form = [entry.path, entry.client, entry.scope, adapter.id, adapter.key, core.state.repo ?? ''].join('\0');
+    return core.derived(entry, revision, `servers:${form}`, compute);
+  }
+
   async function describeServers(entry: ScannedEntry, value: unknown, cache: DocumentCache): Promise<void> {
-    const refs = declarations(entry, value);
     const servers: ServerState[] = [];
     const serverRefs: Record<string, ServerRef> = {};
     const roots = { repo: core.state.repo, home: home(), platform: core.platform };
-    for (const ref of refs) {
-      const key = serverKey(entry, ref.sourcePath);
+    for (const { ref, key, name } of declared(entry, value)) {
       const state: ServerState = {
         key,
-        name: redact(ref.name),
+        name,
         enabled: null,
         toggleSupported: false,
         scope: ref.scope,

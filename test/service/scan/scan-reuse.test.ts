@@ -102,6 +102,21 @@ describe('remembered reads of the scan', () => {
     expect(withoutIds(again)).toEqual(withoutIds(fresh));
   });
 
+  it('describes the servers of an unchanged file for the project opened since', async () => {
+    ws = await makeWorkspace();
+    await fixture(ws);
+    await put(path.join(ws.home, '.claude.json'), '{"mcpServers":{"docs":{"command":"docs-mcp"}}}');
+    const other = path.join(ws.base, 'other');
+    await fs.mkdir(other, { recursive: true });
+    const manager = ws.manager({ readClock: lateClock });
+    await manager.scan({ repo: ws.repo });
+    const again = await manager.scan({ repo: other });
+    const fresh = await ws.manager().scan({ repo: other });
+    expect(withoutIds(again)).toEqual(withoutIds(fresh));
+    const claude = again.entries.find((entry) => entry.path === path.join(ws!.home, '.claude.json'));
+    expect(claude?.servers[0]).toMatchObject({ project: other });
+  });
+
   it('reads again a file edited within the same second as the previous scan', async () => {
     ws = await makeWorkspace();
     const files = await fixture(ws);
