@@ -8,6 +8,7 @@ import type { ClientId, InvocationState } from '../model/types.ts';
 import { isPlainRecord as isRecord, ownValue } from '../model/values.ts';
 
 export const POLICY_MAX_BYTES = 65_536;
+export const POLICY_MISSING = Symbol('no Codex invocation policy');
 const POLICY_MAX_ALIASES = 100;
 const CALL_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$/;
 
@@ -23,8 +24,9 @@ export interface InvocationInput {
   name: string;
   frontmatter: unknown;
   // Reads the Codex policy's flag in place of `readCodexPolicy` (the scan's
-  // remembered reads); it must give what that gives, failures included.
-  readPolicy?: (policyFile: string) => Promise<boolean | undefined>;
+  // remembered reads); it must give what that gives, failures included, or
+  // `POLICY_MISSING` where that fails with a missing file.
+  readPolicy?: (policyFile: string) => Promise<boolean | undefined | typeof POLICY_MISSING>;
 }
 
 // Shown beside the Skill's masked name, so it is masked the same way.
@@ -62,6 +64,10 @@ export function policyFlag(text: string): boolean | undefined {
   return flag;
 }
 
+function codexDefault(name: string): InvocationState {
+  return { mode: 'auto', source: 'codex-default', call: callName('$', name) };
+}
+
 // Describes how a client calls the Skill; descriptive only, and it never fails.
 export async function readSkillInvocation(input: InvocationInput): Promise<InvocationState> {
   const { client, file, name } = input;
@@ -82,6 +88,7 @@ export async function readSkillInvocation(input: InvocationInput): Promise<Invoc
   const policyFile = path.join(path.dirname(file), 'agents', 'openai.yaml');
   try {
     const allowed = await (input.readPolicy ?? readCodexPolicy)(policyFile);
+    if (allowed === POLICY_MISSING) return codexDefault(name);
     return {
       mode: allowed === false ? 'manual' : 'auto',
       source: 'codex-policy',
@@ -89,7 +96,7 @@ export async function readSkillInvocation(input: InvocationInput): Promise<Invoc
       call: callName('$', name),
     };
   } catch (error) {
-    if (isNotFound(error)) return { mode: 'auto', source: 'codex-default', call: callName('$', name) };
+    if (isNotFound(error)) return codexDefault(name);
     return { mode: 'unknown', source: 'codex-policy', sourcePath: policyFile, call: null, reason: CODEX_POLICY_REASON };
   }
 }

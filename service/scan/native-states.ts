@@ -11,11 +11,10 @@ import { matchCodexPlugin, readCodexPlugins } from '../clients/codex-plugin-stat
 import type { ManagerCore } from '../core/manager-core.ts';
 import { redact } from '../masking/redact.ts';
 import { sameDirectory, serverScope } from '../clients/server-scope.ts';
-import { POLICY_MAX_BYTES, policyFlag, readCodexPolicy, readSkillInvocation } from '../clients/skill-invocation.ts';
+import { POLICY_MAX_BYTES, POLICY_MISSING, policyFlag, readCodexPolicy, readSkillInvocation } from '../clients/skill-invocation.ts';
 import type { ActivationState, ClientId, DocumentCache, ScannedEntry, ServerRef, ServerState } from '../model/types.ts';
 import { isPlainRecord, ownValue } from '../model/values.ts';
 import { errorText, objectValue, stringList } from '../core/manager-core.ts';
-import { isNotFound } from '../model/errors.ts';
 
 export const NATIVE_TEXTS = {
   pluginSkill: '插件提供的 Skill 请通过所属客户端的插件管理器调整。',
@@ -520,18 +519,19 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
   // unchanged gives its earlier read and flag. Whatever this path does not
   // answer plainly (a refusal, a read or parse failure) is left to the full
   // read, which gives the outcome in its own way.
-  async function scanPolicy(policyFile: string): Promise<boolean | undefined> {
+  async function scanPolicy(policyFile: string): Promise<boolean | undefined | typeof POLICY_MISSING> {
     const status = (file: string) => {
       try {
-        return lstatSync(file, { bigint: true });
-      } catch (error) {
-        if (isNotFound(error)) throw error;
+        return lstatSync(file, { bigint: true, throwIfNoEntry: false }) ?? POLICY_MISSING;
+      } catch {
         return null;
       }
     };
     const folder = status(path.dirname(policyFile));
+    if (folder === POLICY_MISSING) return folder;
     if (!folder || folder.isSymbolicLink() || !folder.isDirectory()) return readCodexPolicy(policyFile);
     const file = status(policyFile);
+    if (file === POLICY_MISSING) return file;
     if (!file || !file.isFile() || file.size > BigInt(POLICY_MAX_BYTES)) return readCodexPolicy(policyFile);
     try {
       const read = await core.scanRead(policyFile, file, false, 'Skill invocation policy');

@@ -114,7 +114,7 @@ describe('remembered reads of the scan', () => {
     const fresh = await ws.manager().scan({ repo: other });
     expect(withoutIds(again)).toEqual(withoutIds(fresh));
     const claude = again.entries.find((entry) => entry.path === path.join(ws!.home, '.claude.json'));
-    expect(claude?.servers[0]).toMatchObject({ project: other });
+    expect(claude?.servers?.[0]).toMatchObject({ project: other });
   });
 
   it('reads again a file edited within the same second as the previous scan', async () => {
