@@ -386,7 +386,11 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
         continue;
       }
       try {
-        stats = checks ? lstatSync(current, { bigint: true }) : await fs.lstat(current);
+        // A scan's look at a path that may be missing answers without a
+        // thrown error when it is.
+        const found = checks ? lstatSync(current, { bigint: true, throwIfNoEntry: !missing }) : await fs.lstat(current);
+        if (!found) return undefined;
+        stats = found;
       } catch (error) {
         if (missing && isNotFound(error)) return undefined;
         throw error;
