@@ -8,6 +8,7 @@ import type { ClientId, InvocationState } from '../model/types.ts';
 import { isPlainRecord as isRecord, ownValue } from '../model/values.ts';
 
 export const POLICY_MAX_BYTES = 65_536;
+export const POLICY_MISSING = Symbol('no Codex invocation policy');
 const POLICY_MAX_ALIASES = 100;
 const CALL_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$/;
 
@@ -22,6 +23,10 @@ export interface InvocationInput {
   file: string;
   name: string;
   frontmatter: unknown;
+  // Reads the Codex policy's flag in place of `readCodexPolicy` (the scan's
+  // remembered reads); it must give what that gives, failures included, or
+  // `POLICY_MISSING` where that fails with a missing file.
+  readPolicy?: (policyFile: string) => Promise<boolean | undefined | typeof POLICY_MISSING>;
 }
 
 // Shown beside the Skill's masked name, so it is masked the same way.
@@ -35,14 +40,19 @@ function unusable(): Error {
 }
 
 // The policy's allow_implicit_invocation flag, or undefined when it has none.
-async function readCodexPolicy(policyFile: string): Promise<boolean | undefined> {
+export async function readCodexPolicy(policyFile: string): Promise<boolean | undefined> {
   const folder = path.dirname(policyFile);
   const folderStats = await fs.lstat(folder);
   if (folderStats.isSymbolicLink() || !folderStats.isDirectory()) throw unusable();
   const fileStats = await fs.lstat(policyFile);
   if (fileStats.isSymbolicLink() || !fileStats.isFile()) throw unusable();
   const { bytes } = await readRegularFile(policyFile, POLICY_MAX_BYTES, 'Skill invocation policy');
-  const document = parseDocument(bytes.toString('utf8'), { schema: 'core', customTags: [] });
+  return policyFlag(bytes.toString('utf8'));
+}
+
+// The flag of a policy text (see `readCodexPolicy`).
+export function policyFlag(text: string): boolean | undefined {
+  const document = parseDocument(text, { schema: 'core', customTags: [] });
   if (document.errors.length > 0) throw unusable();
   const value = document.toJS({ maxAliasCount: POLICY_MAX_ALIASES }) as unknown;
   if (!isRecord(value)) throw unusable();
@@ -52,6 +62,10 @@ async function readCodexPolicy(policyFile: string): Promise<boolean | undefined>
   const flag = ownValue(policy, 'allow_implicit_invocation');
   if (flag !== undefined && typeof flag !== 'boolean') throw unusable();
   return flag;
+}
+
+function codexDefault(name: string): InvocationState {
+  return { mode: 'auto', source: 'codex-default', call: callName('$', name) };
 }
 
 // Describes how a client calls the Skill; descriptive only, and it never fails.
@@ -73,7 +87,8 @@ export async function readSkillInvocation(input: InvocationInput): Promise<Invoc
   }
   const policyFile = path.join(path.dirname(file), 'agents', 'openai.yaml');
   try {
-    const allowed = await readCodexPolicy(policyFile);
+    const allowed = await (input.readPolicy ?? readCodexPolicy)(policyFile);
+    if (allowed === POLICY_MISSING) return codexDefault(name);
     return {
       mode: allowed === false ? 'manual' : 'auto',
       source: 'codex-policy',
@@ -81,7 +96,7 @@ export async function readSkillInvocation(input: InvocationInput): Promise<Invoc
       call: callName('$', name),
     };
   } catch (error) {
-    if (isNotFound(error)) return { mode: 'auto', source: 'codex-default', call: callName('$', name) };
+    if (isNotFound(error)) return codexDefault(name);
     return { mode: 'unknown', source: 'codex-policy', sourcePath: policyFile, call: null, reason: CODEX_POLICY_REASON };
   }
 }

@@ -229,14 +229,15 @@ export function publicEntry(entry: ScannedEntry): PublicEntry {
 // The first test of the path rule: the target lies strictly below the root
 // and is spelled plainly, so the prefix test cannot be fooled by `.`/`..`
 // segments or redundant separators.
+// A segment "." or "..", split at either separator.
+const DOT_SEGMENT = /(?:^|[\\/])\.\.?(?:[\\/]|$)/;
+
 export function liesBelow(target: string, root: string): boolean {
-  const segments = target.split(/[\\/]/);
   return (
-    path.normalize(target) === target &&
-    !segments.includes('.') &&
-    !segments.includes('..') &&
+    target.length > root.length + 1 &&
     target.startsWith(root + path.sep) &&
-    target.length > root.length + 1
+    path.normalize(target) === target &&
+    !DOT_SEGMENT.test(target)
   );
 }
 
@@ -397,7 +398,11 @@ export function createManagerCore(options: ManagerOptions): ManagerCore {
         continue;
       }
       try {
-        stats = checks ? lstatSync(current, { bigint: true }) : await fs.lstat(current);
+        // A scan's look at a path that may be missing answers without a
+        // thrown error when it is.
+        const found = checks ? lstatSync(current, { bigint: true, throwIfNoEntry: !missing }) : await fs.lstat(current);
+        if (!found) return undefined;
+        stats = found;
       } catch (error) {
         if (missing && isNotFound(error)) return undefined;
         throw error;

@@ -50,5 +50,7 @@ export function isRecoveryDirectory(name: string): boolean {
 }
 
 export function isRecoveryPath(file: string): boolean {
+  // Every recovery name begins so; most paths are settled by this alone.
+  if (!file.includes('.corvane-')) return false;
   return file.split(/[\\/]/).some(isRecoveryDirectory);
 }

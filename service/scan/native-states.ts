@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { lstatSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { claudeSettingsFiles, parseConfig, pluginCaches, serversFrom } from '../clients/adapters.ts';
 import {
@@ -11,7 +11,7 @@ import { matchCodexPlugin, readCodexPlugins } from '../clients/codex-plugin-stat
 import type { ManagerCore } from '../core/manager-core.ts';
 import { redact } from '../masking/redact.ts';
 import { sameDirectory, serverScope } from '../clients/server-scope.ts';
-import { readSkillInvocation } from '../clients/skill-invocation.ts';
+import { POLICY_MAX_BYTES, POLICY_MISSING, policyFlag, readCodexPolicy, readSkillInvocation } from '../clients/skill-invocation.ts';
 import type { ActivationState, ClientId, DocumentCache, ScannedEntry, ServerRef, ServerState } from '../model/types.ts';
 import { isPlainRecord, ownValue } from '../model/values.ts';
 import { errorText, objectValue, stringList } from '../core/manager-core.ts';
@@ -471,16 +471,28 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
     }
   }
 
+  // A document's declarations with their keys and masked names depend only
+  // on its content, its path and adapter and the open project: an unchanged
+  // document gives those of the earlier scan (frozen), and only its states
+  // are described again.
+  function declared(entry: ScannedEntry, value: unknown): readonly { ref: ServerRef; key: string; name: string }[] {
+    const compute = () =>
+      declarations(entry, value).map((ref) => ({ ref, key: serverKey(entry, ref.sourcePath), name: redact(ref.name) }));
+    const revision = entry.scanRevision;
+    if (!revision) return compute();
+    const adapter = entry.adapter ?? core.adapterFor(entry.client);
+    const form = [entry.path, entry.client, entry.scope, adapter.id, adapter.key, core.state.repo ?? ''].join('\0');
+    return core.derived(entry, revision, `servers:${form}`, compute);
+  }
+
   async function describeServers(entry: ScannedEntry, value: unknown, cache: DocumentCache): Promise<void> {
-    const refs = declarations(entry, value);
     const servers: ServerState[] = [];
     const serverRefs: Record<string, ServerRef> = {};
     const roots = { repo: core.state.repo, home: home(), platform: core.platform };
-    for (const ref of refs) {
-      const key = serverKey(entry, ref.sourcePath);
+    for (const { ref, key, name } of declared(entry, value)) {
       const state: ServerState = {
         key,
-        name: redact(ref.name),
+        name,
         enabled: null,
         toggleSupported: false,
         scope: ref.scope,
@@ -502,6 +514,36 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
     entry.serverRefs = serverRefs;
   }
 
+  // A scan's read of a Codex Skill's policy: the same status checks, taken
+  // synchronously like the scan's others, and a policy whose identity is
+  // unchanged gives its earlier read and flag. Whatever this path does not
+  // answer plainly (a refusal, a read or parse failure) is left to the full
+  // read, which gives the outcome in its own way.
+  async function scanPolicy(policyFile: string): Promise<boolean | undefined | typeof POLICY_MISSING> {
+    const status = (file: string) => {
+      try {
+        return lstatSync(file, { bigint: true, throwIfNoEntry: false }) ?? POLICY_MISSING;
+      } catch {
+        return null;
+      }
+    };
+    const folder = status(path.dirname(policyFile));
+    if (folder === POLICY_MISSING) return folder;
+    if (!folder || folder.isSymbolicLink() || !folder.isDirectory()) return readCodexPolicy(policyFile);
+    const file = status(policyFile);
+    if (file === POLICY_MISSING) return file;
+    if (!file || !file.isFile() || file.size > BigInt(POLICY_MAX_BYTES)) return readCodexPolicy(policyFile);
+    try {
+      const read = await core.scanRead(policyFile, file, false, 'Skill invocation policy');
+      const text = read.content!;
+      if (Buffer.byteLength(text) > POLICY_MAX_BYTES) return readCodexPolicy(policyFile);
+      const policyEntry = { path: policyFile } as ScannedEntry;
+      return core.derived(policyEntry, read.revision!, 'codex-policy', () => ({ flag: policyFlag(text) })).flag;
+    } catch {
+      return readCodexPolicy(policyFile);
+    }
+  }
+
   async function describe(entry: ScannedEntry, value: unknown, cache: DocumentCache): Promise<void> {
     if (entry.kind === 'skill') {
       entry.invocation = await readSkillInvocation({
@@ -509,6 +551,7 @@ export function createNativeStates({ core, ...options }: { core: ManagerCore } &
         file: entry.readPath ?? entry.path,
         name: skillName(entry),
         frontmatter: value,
+        readPolicy: scanPolicy,
       });
       if (entry.client === 'codex' && entry.provenance?.kind === 'plugin') {
         await describeCodexPlugin(entry, cache);

@@ -30,6 +30,51 @@ export interface ScanRun {
   counters: ClientCounters;
   // Lets the event loop run when this scan has held it for a slice.
   pace: () => Promise<void>;
+  // Registrations whose reads are under way (see `createReadAhead`).
+  readAhead: ReadAhead;
+}
+
+// How many registered sources may have their reads under way at once.
+export const READ_AHEAD = 16;
+
+// Registrations overlap only in their file reads: each one starts its read
+// when the walk reaches it (its path checks run then, in walk order), and
+// what follows a read runs one registration at a time, in walk order, after
+// every earlier one has finished. Tables, document caches and issues thus come
+// out exactly as from a scan that awaits each source before the next.
+export interface ReadAhead {
+  // Waits until fewer than the bound of registrations are unfinished.
+  room(): Promise<void>;
+  // Queues what follows a started read behind every earlier registration.
+  then(step: () => Promise<void>): void;
+  // Waits for every queued step; an unexpected failure of one is passed on.
+  drain(): Promise<void>;
+}
+
+export function createReadAhead(limit = READ_AHEAD): ReadAhead {
+  const unfinished: Promise<void>[] = [];
+  let tail: Promise<void> = Promise.resolve();
+  let failure: { error: unknown } | null = null;
+  return {
+    async room() {
+      while (unfinished.length >= limit) await unfinished.shift();
+    },
+    then(step) {
+      tail = tail.then(step).catch((error: unknown) => {
+        failure ??= { error };
+      });
+      unfinished.push(tail);
+    },
+    async drain() {
+      unfinished.length = 0;
+      await tail;
+      if (failure) {
+        const { error } = failure;
+        failure = null;
+        throw error;
+      }
+    },
+  };
 }
 
 // The scan's file calls are synchronous; it gives the loop back after each

@@ -11,12 +11,13 @@ import {
   MAX_PLUGIN_MCP_FILES,
   MAX_SKILL_FOLDERS,
   createPacer,
+  createReadAhead,
   issueFor,
   newCounters,
 } from './scan-run.ts';
 import type { ScanRun } from './scan-run.ts';
 import { PLUGIN_UNCONFIRMED_LABEL, createSkillDiscovery } from './skill-discovery.ts';
-import type { ActivationState, Adapter, CachedRead, ClientId, ClientSummary, DocumentCache, PathChecks, PublicEntry, ScanIssue, ScannedEntry, ScanResult } from '../model/types.ts';
+import type { ActivationState, Adapter, CachedRead, ClientId, ClientSummary, DocumentCache, FileSnapshot, PathChecks, PublicEntry, ScanIssue, ScannedEntry, ScanResult } from '../model/types.ts';
 
 export const LIMIT_NOTICE =
   '此客户端的扫描已达到安全上限（400 份 Skill 或 3000 个目录），部分来源尚未读取；请在客户端核对其余配置。';
@@ -80,6 +81,16 @@ function installedPaths(candidates: string[]): string[] {
   return found;
 }
 
+// Holds a registration's place among the issues until its outcome is known;
+// dropped when it succeeds.
+const HELD_ISSUE: ScanIssue = Object.freeze({ message: '', client: 'codex' });
+
+function dropHeldIssues(issues: ScanIssue[]): void {
+  let kept = 0;
+  for (const issue of issues) if (issue !== HELD_ISSUE) issues[kept++] = issue;
+  issues.length = kept;
+}
+
 function claudeProjectNames(value: unknown): string[] {
   const projects = (value as Record<string, unknown> | null)?.projects;
   if (!projects || typeof projects !== 'object' || Array.isArray(projects)) return [];
@@ -99,18 +110,34 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
 
   async function register(run: ScanRun, entry: ScannedEntry): Promise<PublicEntry> {
     await store(run, entry);
+    await run.readAhead.drain();
+    dropHeldIssues(run.issues);
     return publicEntry(entry);
   }
 
   // `register` without the public form, which the scan builds once at its end.
+  // The source's read starts here, its path checks in walk order; the rest
+  // follows in walk order once the earlier sources are done (`ReadAhead`).
+  // Its place in the table and among the issues is taken now.
   async function store(run: ScanRun, entry: ScannedEntry): Promise<void> {
     entry.id = core.idFor(entry.path);
     if (entry.provenance?.kind === 'plugin') {
       entry.provenance = { ...entry.provenance, label: PLUGIN_UNCONFIRMED_LABEL };
     }
     await run.pace();
+    await run.readAhead.room();
+    const snapshot = core.snapshot(entry, false, run.checks);
+    snapshot.catch(() => undefined);
+    const slot = run.issues.length;
+    run.issues.push(HELD_ISSUE);
+    run.table.set(entry.id, entry);
+    run.readAhead.then(() => complete(run, entry, snapshot, slot));
+  }
+
+  async function complete(run: ScanRun, entry: ScannedEntry, pending: Promise<FileSnapshot>, slot: number): Promise<void> {
+    await run.pace();
     try {
-      const snapshot = await core.snapshot(entry, false, run.checks);
+      const snapshot = await pending;
       const revision = snapshot.revision!;
       entry.scanRevision = revision;
       entry.revision = revision;
@@ -162,9 +189,8 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
       } else {
         entry.servers = [];
       }
-      run.issues.push({ path: entry.path, message: entry.error, client: entry.client });
+      run.issues[slot] = { path: entry.path, message: entry.error, client: entry.client };
     }
-    run.table.set(entry.id, entry);
   }
 
   async function scanClient(run: ScanRun, adapter: Adapter, summaries: ClientSummary[]): Promise<void> {
@@ -188,6 +214,8 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
     const caches = pluginCaches(home);
     const cacheRoot = adapter.id === 'codex' ? caches.codex : adapter.id === 'claude' ? caches.claude : null;
     if (cacheRoot) await discovery.pluginWalk(run, cacheRoot, cacheRoot, 0);
+    await run.readAhead.drain();
+    dropHeldIssues(run.issues);
     if (
       counters.skills >= MAX_SKILLS ||
       counters.skillFolders >= MAX_SKILL_FOLDERS ||
@@ -244,10 +272,11 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
     const cache: DocumentCache = { reads: new Map(), checks };
     const summaries: ClientSummary[] = [];
     const pace = createPacer();
+    const readAhead = createReadAhead();
     const byId = new Map(core.currentAdapters().map((adapter) => [adapter.id, adapter]));
     for (const row of CLIENTS) {
       const adapter = byId.get(row.id)!;
-      const run: ScanRun = { table, issues, cache, checks, adapter, counters: newCounters(), pace };
+      const run: ScanRun = { table, issues, cache, checks, adapter, counters: newCounters(), pace, readAhead };
       await scanClient(run, adapter, summaries);
     }
     nativeStates?.finish?.(table);

@@ -216,7 +216,9 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
     const document = path.join(reading, 'SKILL.md');
     const logical = path.join(folder, 'SKILL.md');
     try {
-      const stats = lstatSync(document, { bigint: true });
+      // A missing document is answered without a thrown error (the common case).
+      const stats = lstatSync(document, { bigint: true, throwIfNoEntry: false });
+      if (!stats) return null;
       // `reading` is real and link-free here, so a regular file in it is its
       // own real path, and the path rule need not read its status again.
       noteRegularFile(run.checks, document, stats);
@@ -335,7 +337,9 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
   async function readManifest(file: string, checks: PathChecks): Promise<Record<string, unknown> | null> {
     const home = core.homeRoot();
     try {
-      const status = await core.safe(file, home, false, checks);
+      // Missing, the manifest is no failure: the path rule says so plainly.
+      const status = await core.safe(file, home, true, checks);
+      if (!status) return null;
       const read = await core.scanRead(file, status as BigIntStats, false, 'Plugin manifest (1 MiB)');
       const content = read.content!;
       const value = core.derived({ path: file } as ScannedEntry, read.revision!, 'plugin-manifest', () => parseJsonValue(content));
@@ -385,7 +389,8 @@ export function createSkillDiscovery({ core, register }: { core: ManagerCore; re
   async function registerPluginMcp(run: ScanRun, folder: string, cacheRoot: string): Promise<void> {
     const file = path.join(folder, '.mcp.json');
     try {
-      const stats = lstatSync(file, { bigint: true });
+      const stats = lstatSync(file, { bigint: true, throwIfNoEntry: false });
+      if (!stats) return;
       if (stats.isSymbolicLink()) throw new Error('Plugin MCP symlink documents are not read');
       if (!stats.isFile()) throw new Error('Plugin MCP configuration must be a regular file');
       // `folder` is a real, link-free folder of this scan, so the file is known.

@@ -52,7 +52,10 @@ describe('watch list and scan', () => {
   it('watches every file the scan reads', async () => {
     ws = await makeWorkspace();
     await everyClientFile(ws);
-    const manager = ws.manager();
+    // A read clock at the epoch makes every file look just written (racily
+    // clean), so the second scan reads each file again however old it is and
+    // the remembered reads cannot hide one from the spy.
+    const manager = ws.manager({ readClock: () => 0n });
     await manager.scan({ repo: ws.repo });
 
     const opened: string[] = [];

@@ -30,6 +30,7 @@ async function fixture(workspace: TempWorkspace) {
     codex: path.join(home, '.codex/config.toml'),
     manifest: path.join(home, '.claude/plugins/cache/market/kit/1.0.0/.claude-plugin/plugin.json'),
     outside: path.join(workspace.base, 'elsewhere/SKILL.md'),
+    policy: path.join(home, '.agents/skills/gamma/agents/openai.yaml'),
   };
   await put(files.alpha, skill('alpha', 'first skill'));
   await put(files.beta, skill('beta', 'second skill'));
@@ -39,6 +40,8 @@ async function fixture(workspace: TempWorkspace) {
   await put(path.join(path.dirname(files.manifest), '../skills/helper/SKILL.md'), skill('helper'));
   await put(path.join(path.dirname(files.manifest), '../custom/tool/SKILL.md'), skill('tool'));
   await put(files.outside, skill('outside'));
+  await put(path.join(home, '.agents/skills/gamma/SKILL.md'), skill('gamma'));
+  await put(files.policy, 'policy:\n  allow_implicit_invocation: true \n');
   return files;
 }
 
@@ -80,6 +83,8 @@ const changes: [string, (files: Files) => Promise<void>][] = [
     },
   ],
   ['plugin manifest edited', (f) => fs.writeFile(f.manifest, '{"name":"kit","skills":"custom"}')],
+  ['Codex invocation policy edited with the same size, time set back', (f) => sameSizeEdit(f.policy, 'true ', 'false')],
+  ['Codex invocation policy removed', (f) => fs.rm(f.policy)],
 ];
 
 describe('remembered reads of the scan', () => {
@@ -95,6 +100,21 @@ describe('remembered reads of the scan', () => {
     const fresh = await ws.manager().scan({ repo: ws.repo });
     expect(withoutIds(fresh)).not.toEqual(withoutIds(before));
     expect(withoutIds(again)).toEqual(withoutIds(fresh));
+  });
+
+  it('describes the servers of an unchanged file for the project opened since', async () => {
+    ws = await makeWorkspace();
+    await fixture(ws);
+    await put(path.join(ws.home, '.claude.json'), '{"mcpServers":{"docs":{"command":"docs-mcp"}}}');
+    const other = path.join(ws.base, 'other');
+    await fs.mkdir(other, { recursive: true });
+    const manager = ws.manager({ readClock: lateClock });
+    await manager.scan({ repo: ws.repo });
+    const again = await manager.scan({ repo: other });
+    const fresh = await ws.manager().scan({ repo: other });
+    expect(withoutIds(again)).toEqual(withoutIds(fresh));
+    const claude = again.entries.find((entry) => entry.path === path.join(ws!.home, '.claude.json'));
+    expect(claude?.servers?.[0]).toMatchObject({ project: other });
   });
 
   it('reads again a file edited within the same second as the previous scan', async () => {

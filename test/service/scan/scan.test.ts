@@ -316,6 +316,34 @@ describe('hostile files', () => {
     }
   });
 
+  it('keeps entries and issues in walk order when failed reads and refused links alternate', async () => {
+    const skills = path.join(home, '.claude/skills');
+    await fs.mkdir(skills, { recursive: true });
+    for (let index = 0; index < 24; index += 1) {
+      const folder = path.join(skills, `s${index}`);
+      if (index % 3 === 0) {
+        await put(path.join(base, 'elsewhere', `s${index}`, 'SKILL.md'), skill(`s${index}`));
+        await fs.symlink(path.join(base, 'elsewhere', `s${index}`), folder);
+      } else {
+        await put(path.join(folder, 'SKILL.md'), index % 3 === 1 ? `---\nname: s${index}\n` : skill(`s${index}`));
+      }
+    }
+    // The walk meets the children in the order the system lists them; every
+    // third is a refused link, the one after it a document that fails to read.
+    // (`readdir` sorts; a directory stream does not.)
+    const listed: string[] = [];
+    for await (const child of await fs.opendir(skills)) listed.push(path.join(skills, child.name));
+    const kind = (folder: string) => Number(path.basename(folder).slice(1)) % 3;
+    const result = await manager().scan({});
+    const entries = result.entries.filter((entry) => entry.client === 'claude').map((entry) => path.dirname(entry.path));
+    expect(entries).toEqual(listed.filter((folder) => kind(folder) !== 0));
+    const issues = result.issues.filter((issue) => issue.client === 'claude').map((issue) => issue.path);
+    const expected = listed
+      .filter((folder) => kind(folder) !== 2)
+      .map((folder) => (kind(folder) === 0 ? folder : path.join(folder, 'SKILL.md')));
+    expect(issues).toEqual(expected);
+  });
+
   it('admits a link into another approved Skill root read-only, once', async () => {
     await put(path.join(home, '.claude/skills/shared/SKILL.md'), skill('shared'));
     await fs.mkdir(path.join(repo, '.claude'), { recursive: true });
