@@ -32,7 +32,7 @@ describe('request checks, in order', () => {
       ['long token', lb.api('initial', {}, { headers: { 'x-marlit-token': `${lb.token}0` } }), 403, EXPIRED],
       ['upper-case token', lb.api('initial', {}, { headers: { 'x-marlit-token': lb.token.toUpperCase() } }), 403, EXPIRED],
       ['no cookie', lb.api('initial', {}, { headers: { cookie: undefined } }), 403, EXPIRED],
-      ['wrong cookie', lb.api('initial', {}, { headers: { cookie: `${lb.cookie.slice(0, -1)}0` } }), 403, EXPIRED],
+      ['wrong cookie', lb.api('initial', {}, { headers: { cookie: `${lb.cookie.slice(0, -1)}${lb.cookie.endsWith('0') ? '1' : '0'}` } }), 403, EXPIRED],
       ['bad JSON', lb.api('initial', undefined, { body: '{"a":' }), 400, { error: '请求不是有效 JSON' }],
       ['bad UTF-8', lb.api('initial', undefined, { body: Buffer.from([0x7b, 0xff, 0x7d]) }), 400, { error: '请求不是有效 JSON' }],
       ['empty body is {}', lb.api('initial', undefined, { body: '' }), 200, { home: lb.ws.home, repo: lb.ws.repo }],

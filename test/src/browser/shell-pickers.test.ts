@@ -124,8 +124,9 @@ describe('wallpaper', () => {
     await dialog.getByRole('button', { name: '选择本地图片' }).waitFor();
     await chooseFile(p, 'own.PNG', png);
     await expect.poll(() => dialog.getByRole('status').last().textContent()).toBe('背景已保存，原图画质完整保留');
-    expect(await p.getAttribute('html', 'data-wallpaper')).toBe('');
-    expect(await dialog.textContent()).toContain('320 × 200 · 原始分辨率');
+    // The page marks the wallpaper in an effect after the save's message.
+    await expect.poll(() => p.getAttribute('html', 'data-wallpaper')).toBe('');
+    await expect.poll(() => dialog.textContent()).toContain('320 × 200 · 原始分辨率');
 
     const decodes = () => served!.log.filter((method) => method === 'decodeBackgroundImage').length;
     await chooseFile(p, 'huge.png', 67_108_865);

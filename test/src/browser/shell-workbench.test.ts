@@ -74,7 +74,7 @@ describe('start-up', () => {
     expect(log.indexOf('initial')).toBe(0);
     // The first poll counts as a change: one background rescan follows.
     expect(sent.slice(sent.indexOf('changes')).includes('scan')).toBe(true);
-    expect(await p.getAttribute('html', 'data-unsaved-changes')).toBe('0');
+    await expect.poll(() => p.getAttribute('html', 'data-unsaved-changes')).toBe('0');
     await expect.poll(() => p.locator('.workspace-bar').textContent()).toContain('当前项目');
     expect(await p.locator('main').count()).toBe(1);
   });
@@ -168,7 +168,7 @@ describe('editing and saving', () => {
     });
     await expect.poll(() => p.locator('.inspector-heading').textContent()).toContain('来源已删除');
     expect(await p.inputValue('#document-editor')).toContain('mine');
-    expect(await p.getAttribute('html', 'data-unsaved-changes')).toBe('1');
+    await expect.poll(() => p.getAttribute('html', 'data-unsaved-changes')).toBe('1');
   });
 
   it('after a server restart, reconnecting moves the draft to the new id and closes the edit preview', async () => {
