@@ -207,4 +207,29 @@ describe('exporting a scene and other sources through the real manager', () => {
     ]);
     expect(skill.directories.map((directory: { path: string }) => directory.path)).toEqual(['', 'tools']);
   });
+  it('refuses a scene of several clients, and returns only the problem rows for a member of a closed project', async () => {
+    const ws = await space();
+    await put(path.join(ws.home, '.codex', 'config.toml'), '[mcp_servers.docs]\ncommand = "docs-mcp"\n');
+    await put(path.join(ws.home, '.claude', 'skills', 'write', 'SKILL.md'), skillDocument('write'));
+    await put(path.join(ws.repo, '.mcp.json'), '{"mcpServers":{"db":{"command":"db-mcp"}}}\n');
+    const manager = ws.manager();
+    await manager.scan({ repo: ws.repo });
+    const everything = await manager.saveProfile({ name: '全部' });
+    await expect(manager.planManifestExport({ profileId: everything.id, location: 'user' })).rejects.toThrow(
+      '请先将场景按客户端拆分；每份场景清单仅迁移一个客户端。',
+    );
+    await expect(manager.planManifestExport({ profileId: 'gone', location: 'user' })).rejects.toThrow('这个场景已不存在。');
+
+    const draft = await manager.describeProfile({});
+    const claude = draft.items.filter((item) => item.client === 'claude');
+    expect(claude.map((item) => item.name)).toEqual(['db', 'write']);
+    const scene = await manager.saveProfile({ name: 'Claude', items: claude.map((item) => ({ key: item.key, enabled: true })), digest: draft.digest });
+    await manager.scan({ repo: null });
+    expect(await manager.planManifestExport({ profileId: scene.id, location: 'user' })).toEqual({
+      included: [],
+      excluded: [{ kind: 'mcp', name: 'db', reason: '场景成员未找到或属于其他项目，请回原项目检查后再导出。' }],
+      preview: null,
+      scene: { name: 'Claude', sourceClient: 'claude', members: [{ kind: 'skill', name: 'write', scope: 'user', enabled: true }] },
+    });
+  });
 });
