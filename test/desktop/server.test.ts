@@ -3,7 +3,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../../desktop/server.ts';
-import { CODEX_CONFIG } from '../helpers/workspace.ts';
+import { createConfigMonitor } from '../../service/monitor/sync.ts';
+import { CODEX_CONFIG, waitFor } from '../helpers/workspace.ts';
 import { call, startLoopback } from '../helpers/loopback.ts';
 import type { Loopback } from '../helpers/loopback.ts';
 
@@ -214,6 +215,56 @@ describe('the workspace over HTTP', () => {
     }
     expect((await lb.api('listDirectories', { path: null })).json()).toMatchObject({ path: lb.ws.home });
     expect((await lb.api('initial', {})).status).toBe(200);
+  });
+});
+
+describe('the workbench tools over HTTP', () => {
+  const TOKEN = 'ghp_Zq8xW3vN5bT7yK2mL9pR4sD6fH1jC0aE8uQw';
+
+  it('reports a moved revision after an outside edit of a watched file, seen by the watcher alone', async () => {
+    // A poll of an hour leaves the file-system watcher as the only way to notice.
+    lb = await startLoopback({ runtime: { createMonitor: () => createConfigMonitor({ pollMs: 3_600_000 }) } });
+    expect((await lb.api('scan', { repo: lb.ws.repo })).status).toBe(200);
+    const changes = async () => {
+      const answer = await lb!.api('changes', {});
+      expect(answer.status).toBe(200);
+      return answer.json() as { revision: number; status: string; watcherCount: number; unavailable?: boolean };
+    };
+    // Linux watches Skill trees without recursion, so the status may be `fallback`.
+    const first = await waitFor(async () => {
+      const answer = await changes();
+      return answer.status !== 'idle' && answer.watcherCount > 0 ? answer : undefined;
+    });
+    expect(first.unavailable).toBeUndefined();
+    await fs.appendFile(lb.ws.cursorConfig, '\n');
+    const moved = await waitFor(async () => {
+      const answer = await changes();
+      return answer.revision > first.revision ? answer : undefined;
+    });
+    expect(moved.unavailable).toBeUndefined();
+  });
+
+  it('answers the doctor with a report for the fixture home that names the literal secret without its value', async () => {
+    lb = await startLoopback();
+    await fs.writeFile(
+      lb.ws.cursorConfig,
+      JSON.stringify({ mcpServers: { search: { url: 'https://search.example.invalid/mcp' }, hub: { command: 'hub-mcp', env: { GITHUB_TOKEN: TOKEN } } } }),
+    );
+    expect((await lb.api('scan', { repo: lb.ws.repo })).status).toBe(200);
+    const answer = await lb.api('doctor', {});
+    expect(answer.status).toBe(200);
+    expect(answer.body).not.toContain(TOKEN);
+    expect(answer.body).not.toContain(TOKEN.slice(4, 20));
+    const report = answer.json();
+    expect(report.coverage).toMatchObject({ servers: 3, skills: 1 });
+    expect(report.servers.map((row: { client: string; name: string }) => `${row.client}:${row.name}`).sort()).toEqual([
+      'codex:docs',
+      'cursor:hub',
+      'cursor:search',
+    ]);
+    const secret = report.findings.filter((finding: { id: string }) => finding.id.startsWith('mcp-secret:'));
+    expect(secret).toHaveLength(1);
+    expect(secret[0]).toMatchObject({ serverKey: expect.any(String) });
   });
 });
 
