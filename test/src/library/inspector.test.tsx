@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ClientSummary, DoctorFinding } from '../../../service/request-contract.ts';
 import { LibraryInspector, type InspectorActions, type LibraryInspectorProps } from '../../../src/library/LibraryInspector.tsx';
 import type { LibraryEntry } from '../../../src/library/library-entry.ts';
+import type { LoadedDocument } from '../../../src/library/inspector-view.ts';
 import { ToastProvider } from '../../../src/shell/toasts.tsx';
 import { click, render, texts, type Rendered } from '../shell/render.tsx';
 import { entry, server } from './fixtures.ts';
@@ -21,7 +22,7 @@ const clients = [
 
 const github = server({ key: 'k1', name: 'github' });
 const mcp = entry({ id: 'm1', name: 'config.toml', kind: 'mcp', path: '/home/me/.codex/config.toml', revision: 'r1', servers: [github] });
-const doc = { content: '[mcp_servers.github]\ncommand = "npx"\n', revision: 'r1', redacted: false, language: 'toml' };
+const doc: LoadedDocument = { content: '[mcp_servers.github]\ncommand = "npx"\n', revision: 'r1', redacted: false, language: 'toml' };
 
 function recorder(calls: unknown[][]): InspectorActions {
   return new Proxy({} as InspectorActions, {
