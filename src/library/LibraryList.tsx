@@ -165,7 +165,8 @@ export function LibraryList(props: LibraryListProps) {
         <Search size={15} aria-hidden="true" />
         <input
           ref={searchRef}
-          type="search"
+          // Not `search`: Chromium clears a search field on Escape by itself, composition or not.
+          type="text"
           aria-label="搜索配置"
           placeholder="搜索名称、MCP 配置、描述、路径；空格组合关键词…"
           value={query}
