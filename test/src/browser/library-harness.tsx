@@ -113,7 +113,7 @@ function App() {
   const inList = entry ? listed.findIndex((item) => item.id === entry.id) : -1;
   return (
     <main>
-      <div className="library-layout">
+      <div className="library-layout" style={{ ['--library-available-height' as string]: '480px' }}>
         <LibraryList
           entries={listed}
           clients={clients}
