@@ -88,7 +88,7 @@ async function disabledSoon(locator: { isDisabled(): Promise<boolean> }): Promis
 
 declare global {
   interface Window {
-    library: { ready: boolean; select(pathSuffix: string): void; errors: string[]; violations: string[] };
+    library: { ready: boolean; select(pathSuffix: string): void; reveal(pathSuffix: string): void; errors: string[]; violations: string[] };
     __ran?: string;
   }
 }
@@ -138,6 +138,19 @@ describe('library tab in Chromium', () => {
     await expect(page.evaluate(() => document.activeElement?.classList.contains('entry-list'))).resolves.toBe(true);
     await shot('page-2-of-13');
     await page.getByRole('button', { name: '首页' }).click();
+  });
+
+  it('a reveal request centres the selected row in the list', async () => {
+    await page.evaluate(() => window.library.reveal('bulk-07/SKILL.md'));
+    await page.waitForFunction(() => {
+      const list = document.querySelector('.entry-list')!;
+      const row = list.querySelector('.entry-row.selected');
+      if (!row || list.scrollTop === 0) return false;
+      const box = list.getBoundingClientRect();
+      const rowBox = row.getBoundingClientRect();
+      return Math.abs(rowBox.top + rowBox.height / 2 - (box.top + list.clientHeight / 2)) <= 2;
+    });
+    await shot('reveal-centred');
   });
 
   it('Escape keeps the query while an input method composes, and clears it after', async () => {
