@@ -48,10 +48,14 @@ export const MARKDOWN_COMPONENTS: Components = {
   },
 };
 
-export function MarkdownBody({ content }: { content: string }): ReactNode {
+/** How a link is drawn; a view that knows where its text came from can make links safer than the default. */
+export type MarkdownLink = NonNullable<Components['a']>;
+
+export function MarkdownBody({ content, link }: { content: string; link?: MarkdownLink }): ReactNode {
+  const components = link ? { ...MARKDOWN_COMPONENTS, a: link } : MARKDOWN_COMPONENTS;
   return (
     <div className="markdown-body">
-      <ReactMarkdown remarkPlugins={MARKDOWN_PLUGINS} components={MARKDOWN_COMPONENTS}>
+      <ReactMarkdown remarkPlugins={MARKDOWN_PLUGINS} components={components}>
         {content}
       </ReactMarkdown>
     </div>
@@ -59,10 +63,10 @@ export function MarkdownBody({ content }: { content: string }): ReactNode {
 }
 
 /** Editing the text retries a preview that failed. */
-export function MarkdownPreview({ content }: { content: string }) {
+export function MarkdownPreview({ content, link }: { content: string; link?: MarkdownLink }) {
   return (
     <ErrorBoundary resetKey={content}>
-      <MarkdownBody content={content} />
+      <MarkdownBody content={content} link={link} />
     </ErrorBoundary>
   );
 }

@@ -1,0 +1,224 @@
+import { useEffect, useRef } from 'react';
+import { Copy, File } from 'lucide-react';
+import type { ActivationState, ServerState } from '../../service/request-contract.ts';
+import { ClientBrandIcon } from '../shell/controls.tsx';
+import { ProjectScopeIcon, UserScopeIcon } from '../shell/icons.tsx';
+import { useGeneratedId } from '../shell/hooks.ts';
+import {
+  activationPanel,
+  activationRowView,
+  activationTags,
+  provisionButton,
+  type ActivationRowModel,
+} from './activation-rows.ts';
+import { CodexPluginStateBadge } from './CodexPluginStateBadge.tsx';
+import type { LibraryClient, LibraryEntry } from './library-entry.ts';
+import './library.css';
+
+export interface ActivationPanelProps {
+  entry: LibraryEntry;
+  clients: readonly LibraryClient[];
+  busy: boolean;
+  pending: string | null | undefined;
+  dirty: boolean;
+  onToggle(entry: LibraryEntry, server?: ServerState): void;
+  onProvision?(server: ServerState): void;
+}
+
+/** The on/off switches of a source: written at once, backed up, restorable from the history. */
+export function ActivationPanel({ entry, clients, busy, pending, dirty, onToggle, onProvision }: ActivationPanelProps) {
+  const model = activationPanel(entry, clients);
+  return (
+    <section
+      className={model.compact ? 'activation-panel compact' : 'activation-panel'}
+      aria-label={model.label}
+    >
+      {model.heading ? (
+        <div className="activation-heading">
+          <h3>{model.heading}</h3>
+          {model.immediate ? <span className="activation-immediate">点击开关后立即保存</span> : null}
+        </div>
+      ) : null}
+      {model.hint ? <p className="activation-hint">{model.hint}</p> : null}
+      {model.message ? <p className="activation-message">{model.message}</p> : null}
+      {model.codexPlugin ? <CodexPluginActivationRow activation={model.codexPlugin.activation} /> : null}
+      {model.rows.map((row) => (
+        <ActivationRow
+          key={row.key}
+          name={row.name}
+          displayName={row.displayName}
+          showMetadata={row.showTags}
+          client={row.client}
+          clientId={row.clientId}
+          fileScope={row.fileScope}
+          scope={row.scope}
+          scopeText={row.scopeText}
+          impact={row.impact}
+          enabled={row.enabled}
+          supported={row.supported}
+          reason={row.reason}
+          pending={pending === row.key}
+          busy={busy}
+          dirty={dirty}
+          onToggle={() => onToggle(entry, row.server)}
+          onProvision={row.server && onProvision ? () => onProvision(row.server!) : undefined}
+          provisionSupported={row.provisionSupported}
+        />
+      ))}
+      {model.pluginNotes ? (
+        <details className="activation-plugin-notes">
+          <summary>插件说明</summary>
+          {model.pluginNotes.map((note) => (
+            <p key={note}>{note}</p>
+          ))}
+        </details>
+      ) : null}
+    </section>
+  );
+}
+
+export interface ActivationRowProps {
+  name: string;
+  displayName?: string;
+  showMetadata?: boolean;
+  client: string;
+  clientId: string;
+  fileScope: string;
+  scope: string;
+  scopeText?: string;
+  impact?: string;
+  enabled: boolean | null;
+  supported: boolean;
+  reason?: string;
+  pending: boolean;
+  busy: boolean;
+  dirty: boolean;
+  onToggle(): void;
+  onProvision?(): void;
+  provisionSupported?: boolean;
+}
+
+export function ActivationRow(props: ActivationRowProps) {
+  const { name, showMetadata = true, pending, busy, dirty } = props;
+  const row: ActivationRowModel = {
+    key: '',
+    name,
+    showTags: showMetadata,
+    client: props.client,
+    clientId: props.clientId,
+    fileScope: props.fileScope,
+    scope: props.scope,
+    scopeText: props.scopeText,
+    impact: props.impact,
+    enabled: props.enabled,
+    supported: props.supported,
+    reason: props.reason,
+    provisionSupported: props.provisionSupported,
+  };
+  const view = activationRowView(row, { busy, dirty, pending: pending ? '' : null });
+  const explanationId = useGeneratedId('activation-explanation');
+  const reasonId = useGeneratedId('activation-reason');
+  const switchRef = useRef<HTMLButtonElement>(null);
+  const wasPending = useRef(pending);
+  const disabled = view.disabled;
+
+  // After a save, the switch the user pressed takes the focus back.
+  useEffect(() => {
+    if (wasPending.current && !pending && !disabled) switchRef.current?.focus({ preventScroll: true });
+    wasPending.current = pending;
+  }, [pending, disabled]);
+
+  const provision = props.onProvision ? provisionButton(row, busy) : null;
+  return (
+    <div className="activation-row">
+      <div className="activation-text">
+        <strong tabIndex={0} title={name}>
+          {props.displayName ?? name}
+        </strong>
+        {showMetadata ? (
+          <ActivationTags clientId={props.clientId} client={props.client} fileScope={props.fileScope} scope={props.scope} scopeText={props.scopeText} />
+        ) : null}
+        <p id={explanationId} className={view.explanation.hidden ? 'sr-only' : 'activation-explanation'}>
+          {view.explanation.text}
+        </p>
+        {view.reasonLine ? (
+          <p id={reasonId} className="activation-reason">
+            {view.reasonLine}
+          </p>
+        ) : null}
+      </div>
+      <div className="activation-actions">
+        {provision ? (
+          <button
+            type="button"
+            className="text-button"
+            aria-label={provision.label}
+            title={provision.tooltip}
+            disabled={provision.disabled}
+            onClick={() => props.onProvision?.()}
+          >
+            <Copy size={14} aria-hidden="true" />
+            {provision.text}
+          </button>
+        ) : null}
+        {view.switchable ? (
+          <button
+            ref={switchRef}
+            type="button"
+            role="switch"
+            className="activation-switch"
+            aria-checked={props.enabled === true}
+            aria-label={view.switchLabel}
+            aria-describedby={dirty ? `${explanationId} ${reasonId}` : explanationId}
+            aria-busy={view.saving}
+            disabled={disabled}
+            onClick={() => props.onToggle?.()}
+          >
+            <span className="switch-track" aria-hidden="true">
+              <span className="switch-thumb" />
+            </span>
+            <span className="switch-state">{view.stateText}</span>
+          </button>
+        ) : (
+          <span className="activation-state">{view.stateText}</span>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function ActivationTags(props: { clientId: string; client: string; fileScope: string; scope: string; scopeText?: string }) {
+  const tags = activationTags(props);
+  const ScopeIcon = tags.scopeIcon === 'user' ? UserScopeIcon : ProjectScopeIcon;
+  return (
+    <span className="activation-tags">
+      <span className="configuration-client">
+        <ClientBrandIcon client={tags.clientId} size={15} />
+        {tags.client}
+      </span>
+      <span className="status-tag status-tag-neutral">
+        <File size={12} aria-hidden="true" />
+        {tags.fileTag}
+      </span>
+      <span className="status-tag status-tag-neutral">
+        <ScopeIcon size={12} aria-hidden="true" />
+        {tags.scopeTag}
+      </span>
+    </span>
+  );
+}
+
+/** A Skill of a Codex plugin follows its plugin; there is nothing to switch here. */
+export function CodexPluginActivationRow({ activation }: { activation: ActivationState }) {
+  return (
+    <div className="activation-row codex-plugin-row">
+      <div className="activation-text">
+        <strong>{activation.pluginId || 'Codex 插件'}</strong>
+        {activation.reason ? <p className="activation-hint">{activation.reason}</p> : null}
+      </div>
+      <div className="activation-actions">
+        <CodexPluginStateBadge activation={activation} />
+      </div>
+    </div>
+  );
+}
