@@ -40,7 +40,7 @@ export async function benchDoctor() {
       roots: core.roots,
       entries: () => core.state.entries,
       issues: () => core.state.issues,
-      snapshot: (entry, allowMissing) => core.snapshot(entry, allowMissing),
+      snapshot: (entry, allowMissing, checks) => core.snapshot(entry, allowMissing, checks),
       validate: core.validate,
       redact,
       platform: core.platform,

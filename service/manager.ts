@@ -55,7 +55,7 @@ export function createManager(options: ManagerOptions): Manager {
     entries: () => core.state.entries,
     issues: () => core.state.issues ?? [],
     get: core.get,
-    snapshot: (entry, allowMissing) => core.snapshot(entry, allowMissing),
+    snapshot: (entry, allowMissing, checks) => core.snapshot(entry, allowMissing, checks),
     validate: core.validate,
     prepare: previews.prepare,
     previews: previews.previews,

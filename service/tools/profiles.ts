@@ -172,18 +172,38 @@ export function projectBound(item: ProfileIdentity): boolean {
   return item.scope !== 'user' || item.location.startsWith('repo:') || item.project !== undefined;
 }
 
+// Flat keys join their fields with NUL and write a missing field as U+0001.
+// A key whose texts hold either character (only a crafted name or stored
+// field can) is U+0001 and the JSON text of its fields instead: a joined key
+// begins with U+0001 only for a missing first field, and then a NUL follows.
+const SEPARATOR = '\u0000';
+const NONE = '\u0001';
+
+function flatKey(fields: (string | null)[]): string {
+  for (const field of fields) {
+    if (field !== null && (field.includes(SEPARATOR) || field.includes(NONE))) return NONE + JSON.stringify(fields);
+  }
+  for (let index = 0; index < fields.length; index += 1) fields[index] ??= NONE;
+  // One joined text hashes faster as a map key than a chain of concatenations.
+  return fields.join(SEPARATOR);
+}
+
 // The identity with its project resolved, then the project it is bound to;
-// one flat list, as every plan computes it for each state and saved item.
+// one flat text, as every plan computes it for each state and saved item.
 export function scopedKey(item: ProfileIdentity, workspace: string | null): string {
   const project = resolvedProject(item, workspace);
-  return JSON.stringify([
+  return boundKey(item, project, projectBound(item) ? project : null);
+}
+
+function boundKey(item: ProfileIdentity, project: string | null, boundTo: string | null): string {
+  return flatKey([
     item.client,
     item.kind,
     item.scope,
     item.location,
     item.name ?? null,
     item.project !== undefined ? project : null,
-    projectBound(item) ? project : null,
+    boundTo,
   ]);
 }
 
@@ -515,7 +535,26 @@ function isClaudeServer(toggle: Toggle): boolean {
 // declaration of that name.
 function nameGroup(toggle: Toggle, repo: string | null): string {
   const project = toggle.identity.project;
-  return JSON.stringify([toggle.identity.name, project === 'current' ? repo : (project ?? repo)]);
+  return flatKey([toggle.identity.name, project === 'current' ? repo : (project ?? repo)]);
+}
+
+// The switch's target with the wanted state, fields in the target's order;
+// written out per shape, as a spread of the varying shapes costs more than
+// the rest of an item.
+function aimed(target: ToggleTarget, enabled: boolean): ToggleTarget & { enabled: boolean } {
+  if (target.serverKey !== undefined && target.mode === undefined) return { id: target.id, serverKey: target.serverKey, enabled };
+  if (target.mode !== undefined && target.serverKey === undefined) return { id: target.id, mode: target.mode, enabled };
+  if (target.serverKey === undefined && target.mode === undefined) return { id: target.id, enabled };
+  return { ...target, enabled };
+}
+
+// Keys may hold any character, so the digest's text gives each its length.
+function lengthPrefixed(text: string | null): string {
+  return text === null ? '-' : `${text.length}:${text}`;
+}
+
+function targetKey(target: ToggleTarget & { enabled: boolean }): string {
+  return flatKey([target.id, target.serverKey ?? null, target.mode ?? null, target.enabled ? 'on' : 'off']);
 }
 
 export function planProfile(profile: Profile, entries: Iterable<ScannedEntry>, roots: ProfileRoots): ProfilePlan {
@@ -523,14 +562,17 @@ export function planProfile(profile: Profile, entries: Iterable<ScannedEntry>, r
   const repo = roots.repo ?? null;
   const workspace = profile.workspace ?? null;
   const current = new Map<string, Toggle>();
+  // Each Claude Code server's name group, by the sources that declare it.
+  const groupOf = new Map<Toggle, Set<string>>();
   const groups = new Map<string, Set<string>>();
   for (const toggle of toggles(list, roots)) {
     current.set(scopedKey(toggle.identity, repo), toggle);
     if (!isClaudeServer(toggle)) continue;
     const group = nameGroup(toggle, repo);
-    const sources = groups.get(group) ?? new Set<string>();
-    sources.add(`${toggle.target.id}\0${toggle.target.serverKey}`);
-    groups.set(group, sources);
+    let sources = groups.get(group);
+    if (!sources) groups.set(group, (sources = new Set<string>()));
+    sources.add(flatKey([toggle.target.id, toggle.target.serverKey!]));
+    groupOf.set(toggle, sources);
   }
   for (const { plain, plugin } of legacyAliases(list, roots)) {
     const toggle = current.get(scopedKey(plugin, repo));
@@ -539,10 +581,15 @@ export function planProfile(profile: Profile, entries: Iterable<ScannedEntry>, r
   }
 
   const items: PlanItem[] = [];
+  const counts: PlanCounts = { change: 0, same: 0, missing: 0, 'needs-project': 0, 'other-project': 0 };
   const plugins = new Map<Toggle, boolean>();
-  const savedKeys: string[] = [];
+  // Per item: its identity (its scoped key, plus the project as saved),
+  // status and target.
+  let digestText = '';
   for (const saved of profile.items) {
-    const savedKey = scopedKey(saved, workspace);
+    const bound = projectBound(saved);
+    const project = resolvedProject(saved, workspace);
+    const savedKey = boundKey(saved, project, bound ? project : null);
     const match = current.get(savedKey);
     if (match && match.target.mode === 'plugin' && match.identity.mode === 'plugin') {
       const wanted = plugins.get(match);
@@ -552,41 +599,34 @@ export function planProfile(profile: Profile, entries: Iterable<ScannedEntry>, r
       }
       plugins.set(match, saved.enabled);
     }
-    savedKeys.push(savedKey);
-    const bound = projectBound(saved);
-    const project = resolvedProject(saved, workspace);
+    let item: PlanItem;
     if (bound && (repo === null || project === null)) {
-      items.push({ saved, status: 'needs-project' });
+      item = { saved, status: 'needs-project' };
     } else if (bound && project !== repo) {
-      items.push({ saved, status: 'other-project' });
+      item = { saved, status: 'other-project' };
     } else if (!match) {
-      items.push({ saved, status: 'missing' });
+      item = { saved, status: 'missing' };
     } else {
-      const found = {
-        current: match.enabled,
-        target: { ...match.target, enabled: saved.enabled },
-        label: match.label,
-      };
+      const target = aimed(match.target, saved.enabled);
       const differs = match.enabled !== saved.enabled;
-      if (differs && isClaudeServer(match) && groups.get(nameGroup(match, repo))!.size > 1) {
-        items.push({ saved, status: 'blocked', ...found, reason: PROFILE_TEXTS.sharedClaudeName });
+      if (differs && isClaudeServer(match) && groupOf.get(match)!.size > 1) {
+        item = {
+          saved,
+          status: 'blocked',
+          current: match.enabled,
+          target,
+          label: match.label,
+          reason: PROFILE_TEXTS.sharedClaudeName,
+        };
       } else {
-        const item: PlanItem = { saved, status: differs ? 'change' : 'same', ...found };
+        item = { saved, status: differs ? 'change' : 'same', current: match.enabled, target, label: match.label };
         if (match.invocation) item.invocation = match.invocation;
-        items.push(item);
       }
     }
+    items.push(item);
+    counts[item.status] = (counts[item.status] ?? 0) + 1;
+    digestText += lengthPrefixed(savedKey) + lengthPrefixed(saved.project ?? null) + lengthPrefixed(item.status);
+    digestText += lengthPrefixed(item.target ? targetKey(item.target) : null);
   }
-
-  const counts: PlanCounts = { change: 0, same: 0, missing: 0, 'needs-project': 0, 'other-project': 0 };
-  for (const item of items) counts[item.status] = (counts[item.status] ?? 0) + 1;
-  // Per item: its identity (its scoped key, which JSON-escapes every control
-  // character, plus the project as saved), status and target.
-  const parts = items.map(({ saved, status, target }, index) => {
-    const project = saved.project === undefined ? '' : JSON.stringify(saved.project);
-    const aim = target ? `${target.id}\u0001${target.serverKey ?? ''}\u0001${target.mode ?? ''}\u0001${target.enabled}` : '';
-    return `${savedKeys[index]}\u0001${project}\u0001${status}\u0001${aim}`;
-  });
-  const digest = sha256(parts.join('\u0000'));
-  return { profileId: profile.id, name: profile.name, workspace, items, counts, digest };
+  return { profileId: profile.id, name: profile.name, workspace, items, counts, digest: sha256(digestText) };
 }

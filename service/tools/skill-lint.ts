@@ -4,6 +4,7 @@ import { estimateTokens } from './token-estimate.ts';
 import { ownValue } from '../model/values.ts';
 import { splitFrontMatter } from './front-matter.ts';
 import { readYaml } from './yaml-safe.ts';
+import type { YamlRead } from './yaml-safe.ts';
 
 export const SKILL_LIMITS = Object.freeze({
   name: 64,
@@ -66,12 +67,15 @@ export interface LintSkillInput {
   content: string;
   directoryName?: string | null;
   exists?: (link: string) => Promise<LinkAnswer>;
+  // The front matter block as `readYaml` read it, when the caller already did
+  // (the doctor's guarded read parses every Skill); it is not read again.
+  blockRead?: YamlRead;
 }
 
-export function frontMatter(content: string): SkillFrontMatter {
+export function frontMatter(content: string, blockRead?: YamlRead): SkillFrontMatter {
   const split = splitFrontMatter(content);
   if (!split) return { data: null, body: content };
-  const read = readYaml(split.block);
+  const read = blockRead ?? readYaml(split.block);
   if (!read.ok || !isMapping(read.value)) return { body: split.body };
   return { data: read.value, body: split.body };
 }
@@ -230,9 +234,10 @@ export async function lintSkill({
   content,
   directoryName,
   exists = everyLinkFound,
+  blockRead,
 }: LintSkillInput): Promise<SkillLintResult> {
   const findings: SkillLintFinding[] = [];
-  const parsed = frontMatter(content);
+  const parsed = frontMatter(content, blockRead);
   if (parsed.data === null) findings.push({ code: 'skill-frontmatter-missing', severity: 'warning' });
   else if (parsed.data === undefined) findings.push({ code: 'skill-frontmatter-invalid', severity: 'warning' });
   const data = parsed.data ?? {};

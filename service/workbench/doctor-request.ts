@@ -1,3 +1,4 @@
+import type { PathChecks } from '../model/types.ts';
 import type { DoctorProbeRow, DoctorReport } from '../tools/doctor-copy.ts';
 import { runDoctor } from './doctor.ts';
 import type { DoctorDocument, ProbeCounts } from './doctor.ts';
@@ -36,12 +37,15 @@ export async function doctor(ctx: DoctorContext, _payload?: unknown): Promise<Do
   const entries = [...ctx.entries().values()].filter((entry) => !entry.internal);
 
   // Each entry is read once: the findings and the kept connection results
-  // rest on the same bytes.
+  // rest on the same bytes. The rescan has just read every file; with path
+  // checks of this report's own (every path is still checked), a file whose
+  // identity has not moved since gives that read again instead of a second one.
   const outcomes = new Map<string, Outcome>();
   const revisions = new Map<string, string>();
+  const checks: PathChecks = { folders: new Set(), files: new Map() };
   for (const entry of entries) {
     try {
-      const snapshot = await ctx.snapshot(entry);
+      const snapshot = await ctx.snapshot(entry, false, checks);
       const value = ctx.validate(entry, snapshot.content);
       const document = { content: snapshot.content ?? '', revision: snapshot.revision!, value };
       outcomes.set(entry.id, { document });

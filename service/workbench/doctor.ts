@@ -19,6 +19,7 @@ import { scanServerSecrets, scanTextSecrets } from '../tools/secret-scan.ts';
 import { findingKey, rewriteBlocked } from '../tools/secret-rewrite.ts';
 import { lintSkill } from '../tools/skill-lint.ts';
 import type { LinkAnswer } from '../tools/skill-lint.ts';
+import type { YamlRead } from '../tools/yaml-safe.ts';
 
 // The doctor reads and looks; it writes nothing, runs no program and opens
 // no connection.
@@ -114,6 +115,13 @@ function linkTest(entry: ScannedEntry): (link: string) => Promise<LinkAnswer> {
     if (realTarget === null || realBase === null) return false;
     return within(realTarget, realBase) && within(target, allowedRoot) ? true : 'outside';
   };
+}
+
+// A Skill's parsed value is its front matter record; one with fields came
+// from reading the block (an empty one may stand for a block that held no
+// record, so the lint reads that again).
+function frontMatterRead(value: unknown): YamlRead | undefined {
+  return isPlainRecord(value) && Object.keys(value).length > 0 ? { ok: true, value } : undefined;
 }
 
 export async function runDoctor(options: RunDoctorOptions): Promise<DoctorRun> {
@@ -218,6 +226,7 @@ export async function runDoctor(options: RunDoctorOptions): Promise<DoctorRun> {
       content: document.content,
       directoryName: path.basename(path.dirname(entry.path)),
       exists: linkTest(entry),
+      blockRead: frontMatterRead(document.value),
     });
     const enabled = entry.activation?.enabled ?? null;
     const skills = budgetOf(base.client).skills;

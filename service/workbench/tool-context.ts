@@ -2,7 +2,7 @@
 // gives every tool on top of it. Each request core names the part it uses
 // with `Pick<>`, so a field is declared here once.
 import type { PreviewStore, Previews } from '../changes/previews.ts';
-import type { Adapter, ClientId, FileSnapshot, Scope, ScanIssue, ScanResult, ScannedEntry, ServerRef } from '../model/types.ts';
+import type { Adapter, ClientId, FileSnapshot, PathChecks, Scope, ScanIssue, ScanResult, ScannedEntry, ServerRef } from '../model/types.ts';
 import type { ToggleOptions, ToggleResult } from '../requests/switches.ts';
 import type { Keychain } from '../tools/keychain.ts';
 import type { HttpRunner, StdioRunner } from '../tools/mcp-probe.ts';
@@ -19,7 +19,9 @@ export interface ToolContext {
   entries(): ReadonlyMap<string, ScannedEntry>;
   issues(): readonly ScanIssue[];
   get(id: string): ScannedEntry;
-  snapshot(entry: ScannedEntry, allowMissing?: boolean): Promise<FileSnapshot>;
+  // With path checks of its own, a file whose identity is unchanged since the
+  // last scan's read gives that read again (the doctor, right after its rescan).
+  snapshot(entry: ScannedEntry, allowMissing?: boolean, checks?: PathChecks): Promise<FileSnapshot>;
   validate(entry: ScannedEntry, content: unknown): unknown;
   // The preview maker itself; the manifest import attaches a Skill bundle
   // plan to a preview it makes.

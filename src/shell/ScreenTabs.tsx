@@ -9,32 +9,17 @@ import { ClientDetailCard } from '../screens/ClientDetailCard.tsx';
 import type { HistoryRecord } from '../screens/history.ts';
 import { ColumnModeToggle, OverviewEmpty, OverviewMatrix, type CopyRequest, type OverviewView } from '../screens/OverviewMatrix.tsx';
 import { buildOverviewIndex, filterOverviewRows, relevantClients, sortOverviewRows } from '../screens/overview.ts';
-import type { ProbeRow, RelationSearchItem } from '../screens/relations.ts';
+import type { ProbeRow } from '../screens/relations.ts';
 import { renderRelationsView } from '../screens/RoutingCanvas.tsx';
 import { PAGE_SIZE } from './pagination.ts';
 import { currentEntries } from './shell-keys.ts';
 import type { ShellState } from './shell-store.ts';
 import type { Workbench } from './workbench.ts';
 
-// The jumps into the library; until the workbench carries them, the
-// screens' nodes and links open nothing.
-export interface ScreenNavigation {
-  openEntryInLibrary(id: string, serverKey?: string): void;
-  openClientInLibrary(clientId: string): void;
-  openSearchItem(item: RelationSearchItem): void;
-  openSearchClient(clientId: string): void;
-  openSearchAll(): void;
-}
-
-function navigationOf(workbench: Workbench): Partial<ScreenNavigation> {
-  return (workbench as { navigation?: Partial<ScreenNavigation> }).navigation ?? {};
-}
-
 const DEFAULT_VIEW = { kind: 'all', query: '', page: 0, sort: 'name-asc' } as const;
 
 function OverviewTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
-  const { shell, actions } = workbench;
-  const navigation = navigationOf(workbench);
+  const { shell, actions, navigation } = workbench;
   const entries = currentEntries(state.inventory.entries) as unknown as LibraryEntry[];
   const clients = state.inventory.clients as unknown as ClientSummary[];
   if (entries.length === 0) {
@@ -87,7 +72,7 @@ function OverviewTab({ workbench, state }: { workbench: Workbench; state: ShellS
       clients={columns}
       selected={state.selectedId}
       selectedServerKey={selectedServerKey}
-      onSelect={(id, serverKey) => navigation.openEntryInLibrary?.(id, serverKey)}
+      onSelect={(id, serverKey) => navigation.openEntryInLibrary(id, serverKey)}
       onPrepare={(request: CopyRequest) => shell.openModal({ ...request, freshTarget: true })}
       busy={state.busy}
       repo={state.workspace?.repo ?? ''}
@@ -96,8 +81,7 @@ function OverviewTab({ workbench, state }: { workbench: Workbench; state: ShellS
 }
 
 function RelationsTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
-  const { shell } = workbench;
-  const navigation = navigationOf(workbench);
+  const { shell, navigation } = workbench;
   const entries = currentEntries(state.inventory.entries) as unknown as LibraryEntry[];
   const clients = state.inventory.clients as unknown as ClientSummary[];
   const probes = (state.doctor.report?.probes ?? []) as ProbeRow[];
@@ -112,11 +96,11 @@ function RelationsTab({ workbench, state }: { workbench: Workbench; state: Shell
         issues: state.inventory.issues as unknown as Parameters<typeof renderRelationsView>[0]['issues'],
         probes: Array.isArray(probes) ? probes : [],
         busy: state.busy,
-        openEntryInLibrary: (id) => navigation.openEntryInLibrary?.(id),
-        openClientInLibrary: (id) => navigation.openClientInLibrary?.(id),
-        openSearchItem: (item) => navigation.openSearchItem?.(item),
-        openSearchClient: (id) => navigation.openSearchClient?.(id),
-        openSearchAll: () => navigation.openSearchAll?.(),
+        openEntryInLibrary: (id) => navigation.openEntryInLibrary(id),
+        openClientInLibrary: (id) => navigation.openClientInLibrary(id),
+        openSearchItem: (item) => navigation.openSearchItem(item),
+        openSearchClient: (id) => navigation.openSearchClient(id),
+        openSearchAll: () => navigation.openSearchAll(),
         openIssues: () => shell.set({ tab: 'issues' }),
       })}
     </section>
@@ -124,7 +108,7 @@ function RelationsTab({ workbench, state }: { workbench: Workbench; state: Shell
 }
 
 function ClientsTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
-  const navigation = navigationOf(workbench);
+  const { navigation } = workbench;
   const entries = currentEntries(state.inventory.entries) as unknown as LibraryEntry[];
   const clients = state.inventory.clients as unknown as ClientSummary[];
   return (
@@ -136,8 +120,8 @@ function ClientsTab({ workbench, state }: { workbench: Workbench; state: ShellSt
           entries={entries.filter((entry) => entry.client === client.id)}
           home={state.workspace?.home ?? ''}
           busy={state.busy}
-          onOpen={(id) => navigation.openClientInLibrary?.(id)}
-          onRepair={(id) => navigation.openEntryInLibrary?.(id)}
+          onOpen={(id) => navigation.openClientInLibrary(id)}
+          onRepair={(id) => navigation.openEntryInLibrary(id)}
         />
       ))}
     </div>

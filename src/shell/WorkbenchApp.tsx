@@ -3,6 +3,7 @@ import { CircleHelp, FolderOpen, History, LoaderCircle, RefreshCw } from 'lucide
 import { AppearanceSettings } from './AppearanceSettings.tsx';
 import { PageHeader } from './controls.tsx';
 import { InfoTooltip } from './InfoTooltip.tsx';
+import { LibraryTab, type InspectorSlot, type LibraryListSlotProps } from './LibraryTab.tsx';
 import { MainNavigation } from './MainNavigation.tsx';
 import { reconnect as pageReconnect, requestMethod as pageRequest } from './request.ts';
 import { BrandMark, EmptyState, IconButton, LoadingBlock } from './shell-pieces.tsx';
@@ -45,8 +46,9 @@ const HEADINGS: Partial<Record<TabId, { title: string; description: string; tip?
 
 export interface WorkbenchAppProps {
   workbench?: Workbench;
-  // Drawn beside the library list until the inspector takes its place.
-  inspector?: ComponentType<{ workbench: Workbench; state: ShellState }>;
+  // The library tab's two panes, drawn inside its layout.
+  libraryList?: ComponentType<LibraryListSlotProps>;
+  inspector?: InspectorSlot;
 }
 
 function useWorkbench(given?: Workbench): Workbench {
@@ -64,7 +66,7 @@ function useWorkbench(given?: Workbench): Workbench {
   return workbench;
 }
 
-export function WorkbenchApp({ workbench: given, inspector: Inspector }: WorkbenchAppProps = {}) {
+export function WorkbenchApp({ workbench: given, libraryList: LibraryList, inspector: Inspector }: WorkbenchAppProps = {}) {
   const workbench = useWorkbench(given);
   const state = useSyncExternalStore(workbench.store.subscribe, workbench.store.get, workbench.store.get);
   useEffect(() => workbench.mount(), [workbench]);
@@ -112,11 +114,7 @@ export function WorkbenchApp({ workbench: given, inspector: Inspector }: Workben
         ) : (
           <TabContent workbench={workbench} state={state} entriesCount={entries.length}>
             <ScreenTab workbench={workbench} state={state} />
-            {state.tab === 'library' && Inspector ? (
-              <div className="library-layout">
-                <Inspector workbench={workbench} state={state} />
-              </div>
-            ) : null}
+            {state.tab === 'library' ? <LibraryTab workbench={workbench} state={state} list={LibraryList} inspector={Inspector} /> : null}
           </TabContent>
         )}
       </main>

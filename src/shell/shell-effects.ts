@@ -7,6 +7,7 @@ import { errorToastAction, ERROR_TOAST_LABELS } from './error-toast-rule.ts';
 import { noticeKind } from './action-texts.ts';
 import { LOCAL_CONNECTION_LOST_EVENT } from './request-client.ts';
 import { saveActiveTab, saveTheme } from './page-settings.ts';
+import { settledListWindow } from './library-navigation.ts';
 import { documentKeyOf, shellInventoryIdentity, unsavedCount } from './shell-keys.ts';
 import type { ShellState } from './shell-store.ts';
 import type { ShellOperations, ToastApi } from './shell-operations.ts';
@@ -92,6 +93,14 @@ export function createShellEffects(options: ShellEffectsOptions) {
         if (scroller) scroller.scrollTop = 0;
         if (state.keepViewKey === key) shell.set({ keepViewKey: null });
         else if (state.mcpView !== 'settings' || state.skillView !== 'preview') shell.set({ mcpView: 'settings', skillView: 'preview' });
+      },
+    },
+    // A window of other filters, or past the last page, is stored as the page shown.
+    {
+      inputs: (state) => [state.workspaceKey, state.library, state.inventory.entries, state.inventory.clients],
+      run: (state) => {
+        const listWindow = settledListWindow(state);
+        if (listWindow) shell.set((now) => ({ library: { ...now.library, listWindow } }));
       },
     },
     // Start-up order in the render that ends the first scan: doctor, read, history, monitor.

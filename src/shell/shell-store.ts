@@ -20,6 +20,26 @@ export interface RunningAction {
   error: string;
 }
 
+export interface ListWindow {
+  key: string;
+  page: number;
+}
+
+/** Where a jump into the library came from, so the back bar can return there. */
+export interface NavigationOrigin {
+  tab: TabId;
+  label: string;
+  id: string | null;
+  // The library's filters before a search jump replaced them.
+  library: { search: string; filter: string; clientFilter: string; listWindow: ListWindow } | null;
+  scrollY: number;
+  fromGraph: boolean;
+  graphClient: boolean;
+  matrixRow: string | null;
+  matrixButton: number;
+  matrixScrollLeft: number;
+}
+
 export interface ShellState {
   workspace: Workspace | null;
   workspaceKey: string;
@@ -65,8 +85,8 @@ export interface ShellState {
   saved: Record<string, unknown> | null;
   overviewScope: 'relevant' | 'all';
   overviewView: { contextKey: string; kind: string; query: string; page: number; sort?: string };
-  library: { query: string; kind: string; client: string; sort: string; listWindow: { key: string; page: number } };
-  navigationOrigin: Record<string, unknown> | null;
+  library: { query: string; kind: string; client: string; sort: string; listWindow: ListWindow };
+  navigationOrigin: NavigationOrigin | null;
   revealRequest: { id: string; contextKey: string } | null;
   relationsQuery: string;
   sceneDirty: boolean;

@@ -5,6 +5,7 @@ import { createDraftBackups, type DraftBackups } from './draft-backup.ts';
 import { createDraftBackupWriter } from './draft-backup-writer.ts';
 import { friendlyErrorMessage } from './error-wording.ts';
 import { rememberFocusOrigin } from './focus-return.ts';
+import { createLibraryNavigation } from './library-navigation.ts';
 import type { WorkspaceInfo } from './request-client.ts';
 import { createShellEffects } from './shell-effects.ts';
 import { createShellOperations, type RequestFn, type ToastApi } from './shell-operations.ts';
@@ -63,6 +64,7 @@ export function createWorkbench(options: WorkbenchOptions) {
   });
   const flow = copyFlow;
   const actions = createDocumentActions({ shell, request: options.request });
+  const navigation = createLibraryNavigation({ shell });
   const effects = createShellEffects({
     shell,
     actions,
@@ -97,7 +99,7 @@ export function createWorkbench(options: WorkbenchOptions) {
     };
   }
 
-  return { store, shell, actions, flow, effects, writer, backups, start, mount };
+  return { store, shell, actions, flow, navigation, effects, writer, backups, start, mount };
 }
 
 export type Workbench = ReturnType<typeof createWorkbench>;

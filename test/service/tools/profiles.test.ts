@@ -149,6 +149,17 @@ describe('identities and scoped keys', () => {
     expect(identityKey(plugin)).toBe(identityKey(user));
   });
 
+  it('keeps keys apart when stored texts hold the characters flat keys join with', () => {
+    const item = (location: string, name: string | null): ProfileItem => ({ client: 'codex', kind: 'mcp', scope: 'user', location, name, enabled: true });
+    const pairs: Array<[ProfileItem, ProfileItem]> = [
+      [item('home:a', 'b\u0000c'), item('home:a\u0000b', 'c')],
+      [item('home:a', null), item('home:a', '\u0001')],
+      [item('home:a', '\u0001'), item('home:a', '["home:a"]')],
+      [item('home:a', ''), item('home:a', null)],
+    ];
+    for (const [one, other] of pairs) expect(scopedKey(one, A)).not.toBe(scopedKey(other, A));
+  });
+
   it('locates files under the project first, then home, and drops what lies outside both', () => {
     const entries = [
       skillEntry('in-repo', `${A}/.claude/skills/x/SKILL.md`, 'x', { scope: 'project' }),

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { searchDirectories } from '../../../service/tools/command-resolve.ts';
+import { lintSkill } from '../../../service/tools/skill-lint.ts';
 import { claudePlugin } from '../fixtures/native/workspace.ts';
 import {
   compose,
@@ -320,6 +321,22 @@ describe('doctor report over a real home and project', () => {
     const third = await tools.doctor();
     expect(third.probes.map((item) => item.checkedAt)).toEqual([2000]);
     expect(tools.probes.has(docs)).toBe(false);
+  });
+
+  it('lints each Skill as its own front matter reads, whatever the parse it shares with the read gave', async () => {
+    const blocks = { fields: 'name: fields\ndescription: short', empty: '', nothing: 'null', record: '{}', flow: '{ name: flow }' };
+    for (const [name, block] of Object.entries(blocks)) {
+      await put(path.join(ws.home, '.claude/skills', name, 'SKILL.md'), `---\n${block}\n---\nBody.\n`);
+    }
+    const tools = compose(ws, { PATH: '/usr/bin:/bin', HOME: ws.home });
+    await tools.scan({ repo: ws.repo });
+    const result = await tools.doctor();
+    for (const [name, block] of Object.entries(blocks)) {
+      const file = path.join(ws.home, '.claude/skills', name, 'SKILL.md');
+      const lint = await lintSkill({ content: `---\n${block}\n---\nBody.\n`, directoryName: name });
+      const codes = result.findings.filter((item) => item.path === file && item.code.startsWith('skill-')).map((item) => item.code);
+      expect([name, ...codes.sort()]).toEqual([name, ...lint.findings.map((item) => item.code).sort()]);
+    }
   });
 
   it('skips an entry whose read fails and goes on', async () => {

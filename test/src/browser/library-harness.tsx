@@ -14,10 +14,10 @@ import type { LibraryEntry } from '../../../src/library/library-entry.ts';
 
 declare global {
   interface Window {
-    library: { ready: boolean; select(pathSuffix: string): void; errors: string[]; violations: string[] };
+    library: { ready: boolean; select(pathSuffix: string): void; reveal(pathSuffix: string): void; errors: string[]; violations: string[] };
   }
 }
-window.library = { ready: false, select: () => {}, errors: [], violations: [] };
+window.library = { ready: false, select: () => {}, reveal: () => {}, errors: [], violations: [] };
 // Anything the page tried to load or run against its content policy.
 document.addEventListener('securitypolicyviolation', (event) => window.library.violations.push(`${event.violatedDirective} ${event.blockedURI}`));
 
@@ -35,6 +35,7 @@ function App() {
   const [mcpView, setMcpView] = useState<McpView>('source');
   const [busy, setBusy] = useState(false);
   const [pending, setPending] = useState<string | null>(null);
+  const [reveal, setReveal] = useState<{ id: string; contextKey: string } | null>(null);
 
   useEffect(() => {
     requestMethod<{ repo: string | null }>('initial')
@@ -53,6 +54,13 @@ function App() {
   useEffect(() => {
     window.library.ready = scan !== null;
     window.library.select = (suffix) => setSelected(entries.find((item) => item.path.endsWith(suffix))?.id ?? null);
+    // As the shell opens an entry from another tab: its page first, then the request.
+    window.library.reveal = (suffix) => {
+      const index = listed.findIndex((item) => item.path.endsWith(suffix));
+      setPage(Math.floor(index / 12));
+      setSelected(listed[index]!.id);
+      setReveal({ id: listed[index]!.id, contextKey: 'library' });
+    };
   });
 
   useEffect(() => {
@@ -113,7 +121,7 @@ function App() {
   const inList = entry ? listed.findIndex((item) => item.id === entry.id) : -1;
   return (
     <main>
-      <div className="library-layout">
+      <div className="library-layout" style={{ ['--library-available-height' as string]: '480px' }}>
         <LibraryList
           entries={listed}
           clients={clients}
@@ -123,7 +131,7 @@ function App() {
           page={page}
           sort={sort}
           selected={selected}
-          revealSelection={null}
+          revealSelection={reveal}
           busy={busy}
           loading={scan === null}
           onQuery={(text) => {

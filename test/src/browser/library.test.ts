@@ -67,7 +67,10 @@ const shot = (name: string) => page.screenshot({ path: path.join(ARTIFACTS, `${n
 
 async function select(pathSuffix: string): Promise<void> {
   await page.evaluate((suffix) => window.library.select(suffix), pathSuffix);
-  await page.waitForSelector('.inspector h2');
+  await page.waitForFunction(
+    (suffix) => (document.querySelector('.inspector .location-field') as HTMLInputElement | null)?.value.endsWith(suffix),
+    pathSuffix,
+  );
 }
 
 // Every place a text can sit in the page: markup, attributes and live values of fields.
@@ -78,9 +81,14 @@ async function pageHolds(text: string): Promise<boolean> {
   }, text);
 }
 
+async function disabledSoon(locator: { isDisabled(): Promise<boolean> }): Promise<void> {
+  for (let attempt = 0; attempt < 50 && !(await locator.isDisabled()); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(await locator.isDisabled()).toBe(true);
+}
+
 declare global {
   interface Window {
-    library: { ready: boolean; select(pathSuffix: string): void; errors: string[]; violations: string[] };
+    library: { ready: boolean; select(pathSuffix: string): void; reveal(pathSuffix: string): void; errors: string[]; violations: string[] };
     __ran?: string;
   }
 }
@@ -108,7 +116,7 @@ beforeAll(async () => {
   await rm(built, { recursive: true, force: true });
   await mkdir(ARTIFACTS, { recursive: true });
   browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  page = await browser.newPage({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
   await page.goto(loopback.server.launchUrl);
   await page.waitForFunction(() => window.library?.ready === true);
 }, 120_000);
@@ -130,6 +138,19 @@ describe('library tab in Chromium', () => {
     await expect(page.evaluate(() => document.activeElement?.classList.contains('entry-list'))).resolves.toBe(true);
     await shot('page-2-of-13');
     await page.getByRole('button', { name: '首页' }).click();
+  });
+
+  it('a reveal request centres the selected row in the list', async () => {
+    await page.evaluate(() => window.library.reveal('bulk-07/SKILL.md'));
+    await page.waitForFunction(() => {
+      const list = document.querySelector('.entry-list')!;
+      const row = list.querySelector('.entry-row.selected');
+      if (!row || list.scrollTop === 0) return false;
+      const box = list.getBoundingClientRect();
+      const rowBox = row.getBoundingClientRect();
+      return Math.abs(rowBox.top + rowBox.height / 2 - (box.top + list.clientHeight / 2)) <= 2;
+    });
+    await shot('reveal-centred');
   });
 
   it('Escape keeps the query while an input method composes, and clears it after', async () => {
@@ -174,6 +195,27 @@ describe('library tab in Chromium', () => {
     await expect(page.evaluate(() => window.__ran ?? null)).resolves.toBeNull();
     await expect(page.evaluate(() => window.library.violations)).resolves.toEqual([]);
     expect(hits).toEqual([]);
+  });
+
+  it('the scroll shortcuts follow the inspector content and jump to its ends', async () => {
+    // Another document brings the content back to its top.
+    await select('bulk-01/SKILL.md');
+    await select('hostile/SKILL.md');
+    const tools = page.getByRole('group', { name: '详情滚动快捷操作' });
+    await tools.waitFor();
+    const top = tools.getByRole('button', { name: '详情回到顶部' });
+    const bottom = tools.getByRole('button', { name: '详情跳到底部' });
+    expect([await top.isDisabled(), await bottom.isDisabled()]).toEqual([true, false]);
+    await bottom.click();
+    await page.waitForFunction(() => {
+      const content = document.querySelector('.inspector-content')!;
+      return content.scrollHeight - content.clientHeight - content.scrollTop <= 2;
+    });
+    await disabledSoon(bottom);
+    await expect(page.evaluate(() => document.activeElement?.className)).resolves.toBe('inspector-content');
+    await shot('scroll-shortcuts-at-bottom');
+    await top.click();
+    await disabledSoon(top);
   });
 
   it('a literal token of .cursor/mcp.json is nowhere in the page until the source is revealed', async () => {
