@@ -87,6 +87,10 @@ describe('overview tab', () => {
     expect(text).toContain(path.join(served!.ws.repo, '.claude', 'skills', 'review'));
     await p.keyboard.press('Escape');
     await expect.poll(() => chooser.count()).toBe(0);
+
+    // The row's own cell opens that entry in the library.
+    await row.getByRole('button', { name: '查看 review 在 Codex 的配置与启用设置' }).click();
+    await p.getByRole('heading', { name: 'Skills 与 MCP' }).waitFor();
   });
 });
 
@@ -174,5 +178,27 @@ describe('copy to one client', () => {
 
     await result.getByRole('button', { name: '完成' }).click();
     await expect.poll(() => dialog(p).count()).toBe(0);
+  });
+
+  it('previews a single copy into the project scope and, confirmed, adds the server beside the existing one', async () => {
+    const p = await open();
+    const ws = served!.ws;
+    await goTo(p, '概览');
+    await p.getByRole('button', { name: '查看全部客户端' }).click();
+    await p.getByRole('button', { name: /^将 docs 从 Codex 的用户级配置复制到 Cursor$/ }).click();
+    await dialog(p).getByRole('button', { name: '预览复制' }).click();
+
+    const preview = dialog(p);
+    await preview.getByRole('region', { name: '复制范围' }).waitFor();
+    await preview.getByRole('button', { name: '确认复制' }).click();
+    await preview.getByRole('button', { name: '确认复制' }).waitFor({ state: 'detached' });
+    await idle(p);
+
+    const cursorProject = JSON.parse(await fs.readFile(ws.cursorConfig, 'utf8'));
+    expect(cursorProject.mcpServers).toEqual({
+      search: { url: 'https://search.example.invalid/mcp' },
+      docs: { command: 'docs-server', args: ['--port', '4000'] },
+    });
+    expect(await fs.stat(path.join(ws.home, '.cursor', 'mcp.json')).catch(() => null)).toBeNull();
   });
 });
