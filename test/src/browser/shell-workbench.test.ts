@@ -73,7 +73,9 @@ describe('start-up', () => {
     for (const method of ['doctor', 'read', 'history', 'changes']) expect(afterScan).toContain(method);
     expect(log.indexOf('initial')).toBe(0);
     // The first poll counts as a change: one background rescan follows.
-    expect(sent.slice(sent.indexOf('changes')).includes('scan')).toBe(true);
+    await expect
+      .poll(() => p.evaluate(() => window.__sent.slice(window.__sent.indexOf('changes')).includes('scan')))
+      .toBe(true);
     await expect.poll(() => p.getAttribute('html', 'data-unsaved-changes')).toBe('0');
     await expect.poll(() => p.locator('.workspace-bar').textContent()).toContain('当前项目');
     expect(await p.locator('main').count()).toBe(1);
