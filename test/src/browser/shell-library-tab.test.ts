@@ -1,0 +1,116 @@
+import { promises as fs } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../helpers/browser.ts';
+import { buildShellPage, startShellServer, type ShellServer } from './shell-server.ts';
+
+let browser: Browser;
+let built: Awaited<ReturnType<typeof buildShellPage>>;
+let served: ShellServer | null = null;
+let page: Page | null = null;
+
+beforeAll(async () => {
+  [built, browser] = await Promise.all([buildShellPage('app.html'), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await built?.cleanup();
+});
+
+afterEach(async () => {
+  await page?.close();
+  page = null;
+  await served?.close();
+  served = null;
+});
+
+const TOKEN = 'sk-live-0123456789abcdef0123456789';
+const SECRET_CONFIG = `{\n  "mcpServers": {\n    "search": {\n      "command": "search-server",\n      "env": { "API_KEY": "${TOKEN}" }\n    }\n  }\n}\n`;
+
+async function openLibrary(): Promise<Page> {
+  served = await startShellServer(built.rootDir, async (ws) => {
+    await fs.writeFile(ws.cursorConfig, SECRET_CONFIG);
+  });
+  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  await page.goto(served.server.launchUrl);
+  await page.getByRole('button', { name: 'Skills 与 MCP' }).click();
+  await page.locator('.entry-row').first().waitFor();
+  return page;
+}
+
+const inspector = (p: Page) => p.getByRole('region', { name: '配置详情' });
+const unsaved = (p: Page) => p.getAttribute('html', 'data-unsaved-changes');
+
+async function select(p: Page, client: string): Promise<void> {
+  await p.locator('.entry-row', { hasText: client }).click();
+  await inspector(p).locator('h2', { hasText: client === 'Cursor' ? 'search' : 'docs' }).waitFor();
+}
+
+/** Every place a secret could leak into the page: text, attributes and form values. */
+const pageHolds = (p: Page, text: string) =>
+  p.evaluate((needle) => {
+    const values = [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].map((field) => field.value);
+    return document.documentElement.outerHTML.includes(needle) || document.body.innerText.includes(needle) || values.some((value) => value.includes(needle));
+  }, text);
+
+describe('library tab in the application entry', () => {
+  it('lists the scanned entries and opens a selected one in the inspector', async () => {
+    const p = await openLibrary();
+    const rows = p.locator('.library-list .entry-row');
+    await expect.poll(() => rows.count()).toBe(3);
+    expect(await rows.allInnerTexts()).toEqual([
+      expect.stringContaining('Codex · MCP 配置'),
+      expect.stringContaining('Cursor · MCP 配置'),
+      expect.stringContaining('notes'),
+    ]);
+    await select(p, 'Codex');
+    await expect.poll(() => inspector(p).innerText()).toContain('来源：Codex · MCP 配置');
+    expect(await p.locator('.entry-row.selected').innerText()).toContain('Codex');
+  });
+
+  it('keeps a Cursor token masked, then reveals, edits, previews and saves only the edited line', async () => {
+    const p = await openLibrary();
+    await select(p, 'Cursor');
+    await expect.poll(() => inspector(p).innerText()).toContain('敏感字段已隐藏');
+    expect(await pageHolds(p, TOKEN)).toBe(false);
+    await inspector(p).getByRole('button', { name: '原文', exact: true }).click();
+    const reveal = inspector(p).getByRole('button', { name: '显示原文并编辑' });
+    await reveal.waitFor();
+    expect(await p.locator('#document-editor').count()).toBe(0);
+    expect(await pageHolds(p, TOKEN)).toBe(false);
+
+    await reveal.click();
+    const editor = p.locator('#document-editor');
+    await expect.poll(() => editor.inputValue()).toBe(SECRET_CONFIG);
+    expect(await unsaved(p)).toBe('0');
+    const edited = SECRET_CONFIG.replace('"search-server"', '"search-server-2"');
+    await editor.fill(edited);
+    await expect.poll(() => unsaved(p)).toBe('1');
+    await inspector(p).getByRole('button', { name: '预览变更' }).click();
+    const dialog = p.getByRole('dialog', { name: '确认这次变更' });
+    await dialog.getByRole('button', { name: '保存修改' }).click();
+    await expect.poll(() => inspector(p).innerText()).toContain('修改已保存');
+    await expect.poll(() => unsaved(p)).toBe('0');
+
+    const before = SECRET_CONFIG.split('\n');
+    const after = (await fs.readFile(served!.ws.cursorConfig, 'utf8')).split('\n');
+    expect(after).toHaveLength(before.length);
+    expect(after.filter((line, index) => line !== before[index])).toEqual(['      "command": "search-server-2",']);
+    // The saved file is shown masked again.
+    await expect.poll(() => inspector(p).innerText()).toContain('敏感字段已隐藏');
+    expect(await pageHolds(p, TOKEN)).toBe(false);
+  });
+
+  it('switches a Codex server off from the activation panel into its own file', async () => {
+    const p = await openLibrary();
+    await select(p, 'Codex');
+    const toggle = inspector(p).getByRole('switch');
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    const written = await fs.readFile(served!.ws.codexConfig, 'utf8');
+    expect(written).toMatch(/\[mcp_servers\.docs\][^[]*enabled = false/);
+    expect(written).toContain('command = "docs-server"');
+  });
+});
