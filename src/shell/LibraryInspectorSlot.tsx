@@ -65,8 +65,9 @@ function createInspectorActions(workbench: Workbench): InspectorActions {
         selectedServer: state.selectedId ? { contextKey: state.workspaceKey, entryId: state.selectedId, key: serverKey } : null,
       })),
     openHistory: () => set({ tab: 'history', navigationOrigin: null }),
+    // Called inside the form's own action, where the dialog slot refuses `openModal`.
     openPreview: (preview, settingsDraftKey) =>
-      shell.openModal({ type: 'preview', preview, entryId: get().selectedId, serverDraftKey: settingsDraftKey, submitted: false }),
+      set({ error: '', modal: { type: 'preview', preview, entryId: get().selectedId, serverDraftKey: settingsDraftKey, submitted: false } }),
     storeDocument: (document) => {
       const at = key();
       set((state) => ({ documents: { ...state.documents, [at]: document } }));

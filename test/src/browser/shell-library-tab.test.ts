@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { parse } from 'smol-toml';
 import { launchChromium } from '../../helpers/browser.ts';
 import { buildShellPage, startShellServer, type ShellServer } from './shell-server.ts';
 
@@ -33,6 +34,7 @@ async function openLibrary(): Promise<Page> {
     await fs.writeFile(ws.cursorConfig, SECRET_CONFIG);
   });
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  page.setDefaultTimeout(10_000);
   await page.goto(served.server.launchUrl);
   await page.getByRole('button', { name: 'Skills 与 MCP' }).click();
   await page.locator('.entry-row').first().waitFor();
@@ -40,6 +42,7 @@ async function openLibrary(): Promise<Page> {
 }
 
 const inspector = (p: Page) => p.getByRole('region', { name: '配置详情' });
+const search = (p: Page) => p.getByLabel('搜索配置', { exact: true });
 const unsaved = (p: Page) => p.getAttribute('html', 'data-unsaved-changes');
 
 async function select(p: Page, client: string): Promise<void> {
@@ -109,8 +112,39 @@ describe('library tab in the application entry', () => {
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
     await toggle.click();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
-    const written = await fs.readFile(served!.ws.codexConfig, 'utf8');
-    expect(written).toMatch(/\[mcp_servers\.docs\][^[]*enabled = false/);
-    expect(written).toContain('command = "docs-server"');
+    expect(parse(await fs.readFile(served!.ws.codexConfig, 'utf8'))).toEqual({
+      mcp_servers: { docs: { command: 'docs-server', args: ['--port', '4000'], enabled: false } },
+    });
+  });
+
+  it('keeps a settings draft across selections and drops it once its preview is saved', async () => {
+    const p = await openLibrary();
+    await select(p, 'Codex');
+    const command = p.locator('#edit-mcp-command');
+    await expect.poll(() => command.inputValue()).toBe('docs-server');
+    await command.fill('docs-server-2');
+    await expect.poll(() => unsaved(p)).toBe('1');
+    await select(p, 'Cursor');
+    await select(p, 'Codex');
+    await expect.poll(() => command.inputValue()).toBe('docs-server-2');
+    expect(await inspector(p).innerText()).toContain('设置草稿已保留，切换配置后可继续编辑。');
+
+    await inspector(p).getByRole('button', { name: '预览设置变更' }).click();
+    await p.getByRole('dialog', { name: '确认这次变更' }).getByRole('button', { name: '保存修改' }).click();
+    await expect.poll(() => inspector(p).innerText()).toContain('修改已保存');
+    await expect.poll(() => unsaved(p)).toBe('0');
+    expect(parse(await fs.readFile(served!.ws.codexConfig, 'utf8'))).toEqual({ mcp_servers: { docs: { command: 'docs-server-2', args: ['--port', '4000'] } } });
+  });
+
+  it('tells when the selected entry is filtered out and shows everything again on request', async () => {
+    const p = await openLibrary();
+    await select(p, 'Cursor');
+    await search(p).fill('notes');
+    await expect.poll(() => p.locator('.library-list .entry-row').count()).toBe(1);
+    await expect.poll(() => inspector(p).innerText()).toContain('当前详情是筛选前选中的配置，不在当前结果中。');
+    await inspector(p).getByRole('button', { name: '显示全部配置' }).click();
+    await expect.poll(() => p.locator('.library-list .entry-row').count()).toBe(3);
+    expect(await search(p).inputValue()).toBe('');
+    expect(await inspector(p).innerText()).not.toContain('不在当前结果中');
   });
 });
