@@ -29,9 +29,12 @@ afterEach(async () => {
 const TOKEN = 'sk-live-0123456789abcdef0123456789';
 const SECRET_CONFIG = `{\n  "mcpServers": {\n    "search": {\n      "command": "search-server",\n      "env": { "API_KEY": "${TOKEN}" }\n    }\n  }\n}\n`;
 
-async function openLibrary(): Promise<Page> {
+const TWO_SERVERS = '[mcp_servers.docs]\ncommand = "docs-server"\n\n[mcp_servers.notes]\ncommand = "notes-server"\n';
+
+async function openLibrary(codex?: string): Promise<Page> {
   served = await startShellServer(built.rootDir, async (ws) => {
     await fs.writeFile(ws.cursorConfig, SECRET_CONFIG);
+    if (codex) await fs.writeFile(ws.codexConfig, codex);
   });
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   page.setDefaultTimeout(10_000);
@@ -45,9 +48,9 @@ const inspector = (p: Page) => p.getByRole('region', { name: '配置详情' });
 const search = (p: Page) => p.getByLabel('搜索配置', { exact: true });
 const unsaved = (p: Page) => p.getAttribute('html', 'data-unsaved-changes');
 
-async function select(p: Page, client: string): Promise<void> {
+async function select(p: Page, client: string, heading = client === 'Cursor' ? 'search' : 'docs'): Promise<void> {
   await p.locator('.entry-row', { hasText: client }).click();
-  await inspector(p).locator('h2', { hasText: client === 'Cursor' ? 'search' : 'docs' }).waitFor();
+  await inspector(p).locator('h2', { hasText: heading }).waitFor();
 }
 
 /** Every place a secret could leak into the page: text, attributes and form values. */
@@ -146,5 +149,22 @@ describe('library tab in the application entry', () => {
     await expect.poll(() => p.locator('.library-list .entry-row').count()).toBe(3);
     expect(await search(p).inputValue()).toBe('');
     expect(await inspector(p).innerText()).not.toContain('不在当前结果中');
+  });
+
+  it('follows the server picked in the settings form and switches off only that one', async () => {
+    const p = await openLibrary(TWO_SERVERS);
+    await select(p, 'Codex', 'Codex · MCP 配置');
+    await expect.poll(() => p.locator('#edit-mcp-command').inputValue()).toBe('docs-server');
+    await p.locator('#edit-mcp-service').click();
+    await p.getByRole('option', { name: 'notes' }).click();
+    await expect.poll(() => inspector(p).locator('h2').innerText()).toBe('notes');
+    await expect.poll(() => p.locator('#edit-mcp-command').inputValue()).toBe('notes-server');
+    const toggle = inspector(p).getByRole('switch');
+    await expect.poll(() => toggle.count()).toBe(1);
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    expect(parse(await fs.readFile(served!.ws.codexConfig, 'utf8'))).toEqual({
+      mcp_servers: { docs: { command: 'docs-server' }, notes: { command: 'notes-server', enabled: false } },
+    });
   });
 });
