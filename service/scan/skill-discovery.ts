@@ -157,374 +157,423 @@ function realFile(file: string, checks: PathChecks): string {
   return knownReal(checks, file) ? file : realpathSync.native(file);
 }
 
-export function createSkillDiscovery({ core, register }: { core: ManagerCore; register: Register }) {
-  // Built from the same adapter table (one per pair of roots) and the same
-  // home, so it is rebuilt exactly when either changes.
-  let rootsMemo: { adapters: Adapter[]; home: string; roots: string[] } | null = null;
-  function approvedRoots(): string[] {
-    const home = core.homeRoot();
-    const adapters = core.currentAdapters();
-    if (rootsMemo?.adapters === adapters && rootsMemo.home === home) return rootsMemo.roots;
-    const roots = adapters.flatMap((adapter) => adapter.skillLocations.map((item) => item.path));
-    const caches = pluginCaches(home);
-    roots.push(caches.codex, caches.claude, codexSuperpowersSkills(home));
-    rootsMemo = { adapters, home, roots };
-    return roots;
-  }
+// ---------------------------------------------------------------------------
+// Context
 
-  async function reference(
-    logical: string,
-    kind: Provenance['kind'],
-    checks?: PathChecks,
-  ): Promise<ReferenceFields> {
-    const home = core.homeRoot();
-    const repo = core.state.repo;
-    const known = knownReal(checks, logical);
-    const real = known ? logical : realpathSync.native(logical);
-    if (isRecoveryPath(real)) throw new Error('Skill recovery data is not a managed capability');
-    const readRoot = isInside(real, home) ? home : repo && isInside(real, repo) ? repo : null;
-    const recognised = isInside(real, home) && holdsProjectSkillFolder(real);
-    if (!readRoot || (!approvedRoots().some((root) => isInside(real, root)) && !recognised)) {
-      throw codedError(
-        'Skill reference target is outside approved Skill/plugin roots; not read',
-        OUTSIDE_ROOTS_CODE,
-      );
+// The approved link roots, built from one adapter table and one home.
+interface ApprovedRoots {
+  adapters: Adapter[];
+  home: string;
+  roots: string[];
+}
+
+// The collaborators the discovery uses (the manager core, state read through
+// `state`, and the scan's registration), and the one memo it keeps across
+// scans: the approved link roots.
+export interface SkillDiscoveryContext {
+  core: Pick<ManagerCore, 'state' | 'homeRoot' | 'currentAdapters' | 'safe' | 'scanRead' | 'derived'>;
+  register: Register;
+  approved: { memo: ApprovedRoots | null };
+}
+
+// Built from the same adapter table (one per pair of roots) and the same
+// home, so it is rebuilt exactly when either changes.
+function approvedRoots(context: SkillDiscoveryContext): string[] {
+  const { core, approved } = context;
+  const home = core.homeRoot();
+  const adapters = core.currentAdapters();
+  const memo = approved.memo;
+  if (memo?.adapters === adapters && memo.home === home) return memo.roots;
+  const roots = adapters.flatMap((adapter) => adapter.skillLocations.map((item) => item.path));
+  const caches = pluginCaches(home);
+  roots.push(caches.codex, caches.claude, codexSuperpowersSkills(home));
+  approved.memo = { adapters, home, roots };
+  return roots;
+}
+
+// ---------------------------------------------------------------------------
+// Links and the Skill walk
+
+async function reference(
+  context: SkillDiscoveryContext,
+  logical: string,
+  kind: Provenance['kind'],
+  checks?: PathChecks,
+): Promise<ReferenceFields> {
+  const { core } = context;
+  const home = core.homeRoot();
+  const repo = core.state.repo;
+  const known = knownReal(checks, logical);
+  const real = known ? logical : realpathSync.native(logical);
+  if (isRecoveryPath(real)) throw new Error('Skill recovery data is not a managed capability');
+  const readRoot = isInside(real, home) ? home : repo && isInside(real, repo) ? repo : null;
+  const recognised = isInside(real, home) && holdsProjectSkillFolder(real);
+  if (!readRoot || (!approvedRoots(context).some((root) => isInside(real, root)) && !recognised)) {
+    throw codedError(
+      'Skill reference target is outside approved Skill/plugin roots; not read',
+      OUTSIDE_ROOTS_CODE,
+    );
+  }
+  // A known real file is no link, so following links reads the same status.
+  const isFolder = known ? false : statSync(real).isDirectory();
+  if (!isFolder && path.basename(real) !== 'SKILL.md') {
+    throw new Error('Skill reference target must be named SKILL.md; not read');
+  }
+  await core.safe(real, readRoot, false, checks);
+  return {
+    readPath: real,
+    readRoot,
+    readOnly: true,
+    readOnlyReason: kind === 'plugin' ? PLUGIN_SKILL_REASON : LINK_REASON,
+    provenance: { kind, label: '符号链接引用', source: logical },
+  };
+}
+
+// The Skill document of a folder (counted once found), or null when the
+// folder holds none.
+async function skillEntry(
+  context: SkillDiscoveryContext,
+  record: Location & WalkOptions,
+  folder: string,
+  reading: string,
+  run: ScanRun,
+): Promise<ScannedEntry | null> {
+  const document = path.join(reading, 'SKILL.md');
+  const logical = path.join(folder, 'SKILL.md');
+  try {
+    // A missing document is answered without a thrown error (the common case).
+    const stats = lstatSync(document, { bigint: true, throwIfNoEntry: false });
+    if (!stats) return null;
+    // `reading` is real and link-free here, so a regular file in it is its
+    // own real path, and the path rule need not read its status again.
+    noteRegularFile(run.checks, document, stats);
+    if (record.pluginBoundary && !isInside(realFile(document, run.checks), record.pluginBoundary)) {
+      throw new Error('Plugin Skill document is outside its manifest root; not read');
     }
-    // A known real file is no link, so following links reads the same status.
-    const isFolder = known ? false : statSync(real).isDirectory();
-    if (!isFolder && path.basename(real) !== 'SKILL.md') {
-      throw new Error('Skill reference target must be named SKILL.md; not read');
+    // A document found counts toward the bound even when its link is refused.
+    run.counters.skills += 1;
+    let fields: Partial<ReferenceFields> = {};
+    if (record.readOnly) {
+      fields = await reference(context, logical, record.provenance?.kind ?? 'reference', run.checks);
+    } else if (stats.isSymbolicLink()) {
+      fields = await reference(context, logical, 'reference', run.checks);
     }
-    await core.safe(real, readRoot, false, checks);
-    return {
-      readPath: real,
-      readRoot,
-      readOnly: true,
-      readOnlyReason: kind === 'plugin' ? PLUGIN_SKILL_REASON : LINK_REASON,
-      provenance: { kind, label: '符号链接引用', source: logical },
+    const entry: ScannedEntry = {
+      id: '',
+      path: logical,
+      scope: record.scope,
+      client: run.adapter.id,
+      kind: 'skill',
+      name: path.basename(folder),
+      root: record.root,
+      format: 'markdown',
+      provenance: record.provenance ?? { kind: 'native', label: '本地 Skill', source: logical },
     };
-  }
-
-  // The Skill document of a folder (counted once found), or null when the
-  // folder holds none.
-  async function skillEntry(
-    record: Location & WalkOptions,
-    folder: string,
-    reading: string,
-    run: ScanRun,
-  ): Promise<ScannedEntry | null> {
-    const document = path.join(reading, 'SKILL.md');
-    const logical = path.join(folder, 'SKILL.md');
-    try {
-      // A missing document is answered without a thrown error (the common case).
-      const stats = lstatSync(document, { bigint: true, throwIfNoEntry: false });
-      if (!stats) return null;
-      // `reading` is real and link-free here, so a regular file in it is its
-      // own real path, and the path rule need not read its status again.
-      noteRegularFile(run.checks, document, stats);
-      if (record.pluginBoundary && !isInside(realFile(document, run.checks), record.pluginBoundary)) {
-        throw new Error('Plugin Skill document is outside its manifest root; not read');
-      }
-      // A document found counts toward the bound even when its link is refused.
-      run.counters.skills += 1;
-      let fields: Partial<ReferenceFields> = {};
-      if (record.readOnly) fields = await reference(logical, record.provenance?.kind ?? 'reference', run.checks);
-      else if (stats.isSymbolicLink()) fields = await reference(logical, 'reference', run.checks);
-      const entry: ScannedEntry = {
-        id: '',
-        path: logical,
-        scope: record.scope,
-        client: run.adapter.id,
-        kind: 'skill',
-        name: path.basename(folder),
-        root: record.root,
-        format: 'markdown',
-        provenance: record.provenance ?? { kind: 'native', label: '本地 Skill', source: logical },
-      };
-      const extra: WalkOptions = {
-        readPath: record.readPath,
-        readRoot: record.readRoot,
-        readOnly: record.readOnly,
-        readOnlyReason: record.readOnlyReason,
-        pluginBoundary: record.pluginBoundary,
-        ...fields,
-      };
-      for (const [key, value] of Object.entries(extra)) {
-        if (value !== undefined) (entry as unknown as Record<string, unknown>)[key] = value;
-      }
-      return entry;
-    } catch (error) {
-      if (isNotFound(error)) return null;
-      throw error;
-    }
-  }
-
-  function walk(run: ScanRun, location: Location, folder: string, depth: number, options: WalkOptions = {}) {
-    return walkFolder(run, location, folder, depth, options, false);
-  }
-
-  async function walkFolder(
-    run: ScanRun,
-    location: Location,
-    folder: string,
-    depth: number,
-    options: WalkOptions,
-    listedFolder: boolean,
-  ): Promise<void> {
-    await run.pace();
-    const counters = run.counters;
-    if (depth > MAX_DEPTH || counters.skills >= MAX_SKILLS || counters.skillFolders >= MAX_SKILL_FOLDERS) return;
-    if (isRecoveryPath(folder) || (options.readPath && isRecoveryPath(options.readPath))) return;
-    const record: Location & WalkOptions = { ...location, path: folder, ...options };
-    let reading = options.readPath ?? folder;
-    try {
-      let isFolder: boolean;
-      if (await plainFolder(reading, options.readRoot ?? location.root, run.checks, listedFolder)) {
-        isFolder = true;
-        if (options.pluginBoundary && !isInside(reading, options.pluginBoundary)) {
-          throw new Error('Plugin Skill target is outside its manifest root; not read');
-        }
-      } else {
-        const real = realpathSync.native(reading);
-        if (options.pluginBoundary && !isInside(real, options.pluginBoundary)) {
-          throw new Error('Plugin Skill target is outside its manifest root; not read');
-        }
-        if (real !== reading) {
-          Object.assign(record, await reference(folder, options.provenance?.kind ?? 'reference', run.checks));
-          reading = record.readPath!;
-        }
-        const stats = await core.safe(reading, record.readRoot ?? location.root, false, run.checks);
-        isFolder = stats?.isDirectory() === true;
-      }
-      if (!isFolder) return;
-      if (counters.skillVisited.has(reading)) return;
-      counters.skillVisited.add(reading);
-      counters.skillFolders += 1;
-      if (depth === 0 && !counters.skillPaths.includes(folder)) counters.skillPaths.push(folder);
-
-      const entry = await skillEntry(record, folder, reading, run);
-      if (entry) {
-        await register(run, entry);
-        return;
-      }
-
-      await listChildren(
-        reading,
-        MAX_CHILDREN,
-        async (child) => {
-          if (isRecoveryDirectory(child.name) || SKILL_WALK_SKIPPED.has(child.name)) return;
-          if (!isFolderOrLink(reading, child)) return;
-          const childOptions: WalkOptions = record.readOnly
-            ? {
-                readPath: path.join(reading, child.name),
-                readRoot: record.readRoot,
-                readOnly: true,
-                readOnlyReason: record.readOnlyReason,
-                provenance: record.provenance,
-                pluginBoundary: record.pluginBoundary,
-              }
-            : {};
-          await walkFolder(run, location, path.join(folder, child.name), depth + 1, childOptions, child.isDirectory());
-        },
-        () => run.issues.push(issueFor(run, 'Directory listing reached the 3000-entry bound', folder)),
-      );
-    } catch (error) {
-      if (isNotFound(error)) return;
-      run.issues.push(issueFor(run, errorText(error), folder, errorCode(error)));
-    }
-  }
-
-  async function readManifest(file: string, checks: PathChecks): Promise<Record<string, unknown> | null> {
-    const home = core.homeRoot();
-    try {
-      // Missing, the manifest is no failure: the path rule says so plainly.
-      const status = await core.safe(file, home, true, checks);
-      if (!status) return null;
-      const read = await core.scanRead(file, status as BigIntStats, false, 'Plugin manifest (1 MiB)');
-      const content = read.content!;
-      const value = core.derived({ path: file } as ScannedEntry, read.revision!, 'plugin-manifest', () => parseJsonValue(content));
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-        throw new Error('Plugin manifest must be an object');
-      }
-      return value as Record<string, unknown>;
-    } catch (error) {
-      if (isNotFound(error)) return null;
-      throw error;
-    }
-  }
-
-  function declaredRoots(manifest: Record<string, unknown>): string[] {
-    const declared = manifest.skills;
-    const list = declared === undefined ? [] : typeof declared === 'string' ? [declared] : declared;
-    const valid =
-      Array.isArray(list) &&
-      list.length <= MAX_PLUGIN_SKILL_ROOTS &&
-      list.every(
-        (item) =>
-          typeof item === 'string' &&
-          item.length > 0 &&
-          !item.includes('\\') &&
-          !item.includes('\0') &&
-          !path.isAbsolute(item) &&
-          !item.split('/').includes('..'),
-      );
-    if (!valid) throw new Error('Plugin manifest skills must contain relative paths inside the plugin');
-    const roots: string[] = [];
-    for (const root of ['./skills', ...(list as string[])]) if (!roots.includes(root)) roots.push(root);
-    return roots;
-  }
-
-  function pluginSkillOptions(realRoot: string, boundary?: string): WalkOptions {
-    const options: WalkOptions = {
-      readPath: realRoot,
-      readRoot: core.homeRoot(),
-      readOnly: true,
-      readOnlyReason: PLUGIN_SKILL_REASON,
-      provenance: { kind: 'plugin', label: PLUGIN_UNCONFIRMED_LABEL, source: realRoot },
+    const extra: WalkOptions = {
+      readPath: record.readPath,
+      readRoot: record.readRoot,
+      readOnly: record.readOnly,
+      readOnlyReason: record.readOnlyReason,
+      pluginBoundary: record.pluginBoundary,
+      ...fields,
     };
-    if (boundary) options.pluginBoundary = boundary;
-    return options;
+    for (const [key, value] of Object.entries(extra)) {
+      if (value !== undefined) (entry as unknown as Record<string, unknown>)[key] = value;
+    }
+    return entry;
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
   }
+}
 
-  async function registerPluginMcp(run: ScanRun, folder: string, cacheRoot: string): Promise<void> {
-    const file = path.join(folder, '.mcp.json');
-    try {
-      const stats = lstatSync(file, { bigint: true, throwIfNoEntry: false });
-      if (!stats) return;
-      if (stats.isSymbolicLink()) throw new Error('Plugin MCP symlink documents are not read');
-      if (!stats.isFile()) throw new Error('Plugin MCP configuration must be a regular file');
-      // `folder` is a real, link-free folder of this scan, so the file is known.
-      noteRegularFile(run.checks, file, stats);
-      if (!isInside(realFile(file, run.checks), cacheRoot)) {
-        throw new Error('Plugin MCP target outside its cache is not read');
+async function walkFolder(
+  context: SkillDiscoveryContext,
+  run: ScanRun,
+  location: Location,
+  folder: string,
+  depth: number,
+  options: WalkOptions,
+  listedFolder: boolean,
+): Promise<void> {
+  await run.pace();
+  const counters = run.counters;
+  if (depth > MAX_DEPTH || counters.skills >= MAX_SKILLS || counters.skillFolders >= MAX_SKILL_FOLDERS) return;
+  if (isRecoveryPath(folder) || (options.readPath && isRecoveryPath(options.readPath))) return;
+  const record: Location & WalkOptions = { ...location, path: folder, ...options };
+  let reading = options.readPath ?? folder;
+  try {
+    let isFolder: boolean;
+    if (await plainFolder(reading, options.readRoot ?? location.root, run.checks, listedFolder)) {
+      isFolder = true;
+      if (options.pluginBoundary && !isInside(reading, options.pluginBoundary)) {
+        throw new Error('Plugin Skill target is outside its manifest root; not read');
       }
-      run.counters.pluginMcpFiles += 1;
-      if (run.counters.pluginMcpFiles > MAX_PLUGIN_MCP_FILES) return;
-      run.counters.configPaths.push(file);
-      const adapter = run.adapter;
-      await register(run, {
-        id: '',
-        path: file,
-        scope: 'user',
-        client: adapter.id,
-        kind: 'mcp',
-        name: `${adapter.name} · 插件 MCP 来源`,
-        root: core.homeRoot(),
-        format: 'json',
-        adapter: { ...adapter, id: `${adapter.id}-plugin`, key: 'mcpServers', format: 'json' } as unknown as typeof adapter,
-        readOnly: true,
-        readOnlyReason: PLUGIN_MCP_REASON,
-        provenance: { kind: 'plugin', label: PLUGIN_UNCONFIRMED_LABEL, source: file },
-      });
+    } else {
+      const real = realpathSync.native(reading);
+      if (options.pluginBoundary && !isInside(real, options.pluginBoundary)) {
+        throw new Error('Plugin Skill target is outside its manifest root; not read');
+      }
+      if (real !== reading) {
+        Object.assign(record, await reference(context, folder, options.provenance?.kind ?? 'reference', run.checks));
+        reading = record.readPath!;
+      }
+      const stats = await context.core.safe(reading, record.readRoot ?? location.root, false, run.checks);
+      isFolder = stats?.isDirectory() === true;
+    }
+    if (!isFolder) return;
+    if (counters.skillVisited.has(reading)) return;
+    counters.skillVisited.add(reading);
+    counters.skillFolders += 1;
+    if (depth === 0 && !counters.skillPaths.includes(folder)) counters.skillPaths.push(folder);
+
+    const entry = await skillEntry(context, record, folder, reading, run);
+    if (entry) {
+      await context.register(run, entry);
+      return;
+    }
+
+    await listChildren(
+      reading,
+      MAX_CHILDREN,
+      async (child) => {
+        if (isRecoveryDirectory(child.name) || SKILL_WALK_SKIPPED.has(child.name)) return;
+        if (!isFolderOrLink(reading, child)) return;
+        const childOptions: WalkOptions = record.readOnly
+          ? {
+              readPath: path.join(reading, child.name),
+              readRoot: record.readRoot,
+              readOnly: true,
+              readOnlyReason: record.readOnlyReason,
+              provenance: record.provenance,
+              pluginBoundary: record.pluginBoundary,
+            }
+          : {};
+        const childFolder = path.join(folder, child.name);
+        await walkFolder(context, run, location, childFolder, depth + 1, childOptions, child.isDirectory());
+      },
+      () => run.issues.push(issueFor(run, 'Directory listing reached the 3000-entry bound', folder)),
+    );
+  } catch (error) {
+    if (isNotFound(error)) return;
+    run.issues.push(issueFor(run, errorText(error), folder, errorCode(error)));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The plugin-cache walk
+
+async function readManifest(
+  context: SkillDiscoveryContext,
+  file: string,
+  checks: PathChecks,
+): Promise<Record<string, unknown> | null> {
+  const { core } = context;
+  const home = core.homeRoot();
+  try {
+    // Missing, the manifest is no failure: the path rule says so plainly.
+    const status = await core.safe(file, home, true, checks);
+    if (!status) return null;
+    const read = await core.scanRead(file, status as BigIntStats, false, 'Plugin manifest (1 MiB)');
+    const content = read.content!;
+    const value = core.derived({ path: file } as ScannedEntry, read.revision!, 'plugin-manifest', () => parseJsonValue(content));
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      throw new Error('Plugin manifest must be an object');
+    }
+    return value as Record<string, unknown>;
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
+function declaredRoots(manifest: Record<string, unknown>): string[] {
+  const declared = manifest.skills;
+  const list = declared === undefined ? [] : typeof declared === 'string' ? [declared] : declared;
+  const valid =
+    Array.isArray(list) &&
+    list.length <= MAX_PLUGIN_SKILL_ROOTS &&
+    list.every(
+      (item) =>
+        typeof item === 'string' &&
+        item.length > 0 &&
+        !item.includes('\\') &&
+        !item.includes('\0') &&
+        !path.isAbsolute(item) &&
+        !item.split('/').includes('..'),
+    );
+  if (!valid) throw new Error('Plugin manifest skills must contain relative paths inside the plugin');
+  const roots: string[] = [];
+  for (const root of ['./skills', ...(list as string[])]) if (!roots.includes(root)) roots.push(root);
+  return roots;
+}
+
+function pluginSkillOptions(context: SkillDiscoveryContext, realRoot: string, boundary?: string): WalkOptions {
+  const options: WalkOptions = {
+    readPath: realRoot,
+    readRoot: context.core.homeRoot(),
+    readOnly: true,
+    readOnlyReason: PLUGIN_SKILL_REASON,
+    provenance: { kind: 'plugin', label: PLUGIN_UNCONFIRMED_LABEL, source: realRoot },
+  };
+  if (boundary) options.pluginBoundary = boundary;
+  return options;
+}
+
+async function registerPluginMcp(
+  context: SkillDiscoveryContext,
+  run: ScanRun,
+  folder: string,
+  cacheRoot: string,
+): Promise<void> {
+  const file = path.join(folder, '.mcp.json');
+  try {
+    const stats = lstatSync(file, { bigint: true, throwIfNoEntry: false });
+    if (!stats) return;
+    if (stats.isSymbolicLink()) throw new Error('Plugin MCP symlink documents are not read');
+    if (!stats.isFile()) throw new Error('Plugin MCP configuration must be a regular file');
+    // `folder` is a real, link-free folder of this scan, so the file is known.
+    noteRegularFile(run.checks, file, stats);
+    if (!isInside(realFile(file, run.checks), cacheRoot)) {
+      throw new Error('Plugin MCP target outside its cache is not read');
+    }
+    run.counters.pluginMcpFiles += 1;
+    if (run.counters.pluginMcpFiles > MAX_PLUGIN_MCP_FILES) return;
+    run.counters.configPaths.push(file);
+    const adapter = run.adapter;
+    await context.register(run, {
+      id: '',
+      path: file,
+      scope: 'user',
+      client: adapter.id,
+      kind: 'mcp',
+      name: `${adapter.name} · 插件 MCP 来源`,
+      root: context.core.homeRoot(),
+      format: 'json',
+      adapter: { ...adapter, id: `${adapter.id}-plugin`, key: 'mcpServers', format: 'json' } as unknown as typeof adapter,
+      readOnly: true,
+      readOnlyReason: PLUGIN_MCP_REASON,
+      provenance: { kind: 'plugin', label: PLUGIN_UNCONFIRMED_LABEL, source: file },
+    });
+  } catch (error) {
+    if (isNotFound(error)) return;
+    run.issues.push(issueFor(run, errorText(error), file));
+  }
+}
+
+async function walkPluginSkills(
+  context: SkillDiscoveryContext,
+  run: ScanRun,
+  folder: string,
+  manifestPath: string,
+  manifest: Record<string, unknown>,
+): Promise<void> {
+  let roots: string[];
+  try {
+    roots = declaredRoots(manifest);
+  } catch (error) {
+    run.issues.push(issueFor(run, errorText(error), manifestPath));
+    return;
+  }
+  for (const root of roots) {
+    const resolved = path.resolve(folder, root);
+    if (!isInside(resolved, folder)) {
+      run.issues.push(issueFor(run, 'Plugin skills path is outside its manifest root', manifestPath));
+      return;
+    }
+    try {
+      const plain = await plainChild(run.checks, resolved);
+      const real = plain ? resolved : realpathSync.native(resolved);
+      if (!isInside(real, folder)) {
+        throw new Error('Plugin skills reference is outside its manifest root; not read');
+      }
+      const location: Location = { path: resolved, scope: 'user', root: context.core.homeRoot() };
+      await walkFolder(context, run, location, resolved, 0, pluginSkillOptions(context, real, folder), plain);
     } catch (error) {
-      if (isNotFound(error)) return;
-      run.issues.push(issueFor(run, errorText(error), file));
+      if (isNotFound(error)) continue;
+      run.issues.push(issueFor(run, errorText(error), resolved));
     }
   }
+}
 
-  async function walkPluginSkills(
-    run: ScanRun,
-    folder: string,
-    manifestPath: string,
-    manifest: Record<string, unknown>,
-  ): Promise<void> {
-    let roots: string[];
+async function pluginFolder(
+  context: SkillDiscoveryContext,
+  run: ScanRun,
+  cacheRoot: string,
+  folder: string,
+  depth: number,
+  listedFolder: boolean,
+): Promise<void> {
+  await run.pace();
+  const counters = run.counters;
+  if (depth > MAX_PLUGIN_DEPTH) return;
+  const visitedBefore = counters.pluginFolders;
+  counters.pluginFolders += 1;
+  if (visitedBefore >= MAX_PLUGIN_FOLDERS || counters.skills >= MAX_SKILLS) return;
+  if (isRecoveryPath(folder)) return;
+  const home = context.core.homeRoot();
+  let named = folder;
+  try {
+    // A child that the listing of a real, link-free folder of this scan gave
+    // as a folder (its own type, links not followed) is its own real path
+    // and passes the path rule's link test: both answers are already known.
+    const parent = path.dirname(folder);
+    const plain =
+      listedFolder && liesBelow(folder, home) && (parent === home || run.checks.folders.has(parent));
+    const real = plain ? folder : realpathSync.native(folder);
+    if (isRecoveryPath(real)) return;
+    if (!isInside(real, home)) throw new Error('Plugin cache reference outside home is not read');
+    if (!isInside(real, cacheRoot)) throw new Error('Plugin cache reference outside its cache is not read');
+    if (plain) {
+      run.checks.folders.add(real);
+    } else {
+      const stats = await context.core.safe(real, home, false, run.checks);
+      if (!stats?.isDirectory()) return;
+    }
+    if (counters.pluginVisited.has(real)) return;
+    counters.pluginVisited.add(real);
+    named = real;
+
+    const manifestPath = path.join(real, '.claude-plugin', 'plugin.json');
+    let manifest: Record<string, unknown> | null;
     try {
-      roots = declaredRoots(manifest);
+      manifest = await readManifest(context, manifestPath, run.checks);
     } catch (error) {
       run.issues.push(issueFor(run, errorText(error), manifestPath));
       return;
     }
-    for (const root of roots) {
-      const resolved = path.resolve(folder, root);
-      if (!isInside(resolved, folder)) {
-        run.issues.push(issueFor(run, 'Plugin skills path is outside its manifest root', manifestPath));
-        return;
-      }
-      try {
-        const plain = await plainChild(run.checks, resolved);
-        const real = plain ? resolved : realpathSync.native(resolved);
-        if (!isInside(real, folder)) {
-          throw new Error('Plugin skills reference is outside its manifest root; not read');
-        }
-        const location: Location = { path: resolved, scope: 'user', root: core.homeRoot() };
-        await walkFolder(run, location, resolved, 0, pluginSkillOptions(real, folder), plain);
-      } catch (error) {
-        if (isNotFound(error)) continue;
-        run.issues.push(issueFor(run, errorText(error), resolved));
-      }
+    await registerPluginMcp(context, run, real, cacheRoot);
+    if (manifest) {
+      await walkPluginSkills(context, run, real, manifestPath, manifest);
+      return;
     }
-  }
-
-  function pluginWalk(run: ScanRun, cacheRoot: string, folder: string, depth: number) {
-    return pluginFolder(run, cacheRoot, folder, depth, false);
-  }
-
-  async function pluginFolder(
-    run: ScanRun,
-    cacheRoot: string,
-    folder: string,
-    depth: number,
-    listedFolder: boolean,
-  ): Promise<void> {
-    await run.pace();
-    const counters = run.counters;
-    if (depth > MAX_PLUGIN_DEPTH) return;
-    const visitedBefore = counters.pluginFolders;
-    counters.pluginFolders += 1;
-    if (visitedBefore >= MAX_PLUGIN_FOLDERS || counters.skills >= MAX_SKILLS) return;
-    if (isRecoveryPath(folder)) return;
-    const home = core.homeRoot();
-    let named = folder;
-    try {
-      // A child that the listing of a real, link-free folder of this scan gave
-      // as a folder (its own type, links not followed) is its own real path
-      // and passes the path rule's link test: both answers are already known.
-      const parent = path.dirname(folder);
-      const plain =
-        listedFolder && liesBelow(folder, home) && (parent === home || run.checks.folders.has(parent));
-      const real = plain ? folder : realpathSync.native(folder);
-      if (isRecoveryPath(real)) return;
-      if (!isInside(real, home)) throw new Error('Plugin cache reference outside home is not read');
-      if (!isInside(real, cacheRoot)) throw new Error('Plugin cache reference outside its cache is not read');
-      if (plain) {
-        run.checks.folders.add(real);
-      } else {
-        const stats = await core.safe(real, home, false, run.checks);
-        if (!stats?.isDirectory()) return;
-      }
-      if (counters.pluginVisited.has(real)) return;
-      counters.pluginVisited.add(real);
-      named = real;
-
-      const manifestPath = path.join(real, '.claude-plugin', 'plugin.json');
-      let manifest: Record<string, unknown> | null;
-      try {
-        manifest = await readManifest(manifestPath, run.checks);
-      } catch (error) {
-        run.issues.push(issueFor(run, errorText(error), manifestPath));
-        return;
-      }
-      await registerPluginMcp(run, real, cacheRoot);
-      if (manifest) {
-        await walkPluginSkills(run, real, manifestPath, manifest);
-        return;
-      }
-      if (path.basename(real) === 'skills') {
-        const location: Location = { path: real, scope: 'user', root: home };
-        await walk(run, location, real, 0, pluginSkillOptions(real));
-        return;
-      }
-      await listChildren(real, MAX_CHILDREN, async (child) => {
-        if (PLUGIN_WALK_SKIPPED.has(child.name)) return;
-        if (!isFolderOrLink(real, child)) return;
-        await pluginFolder(run, cacheRoot, path.join(real, child.name), depth + 1, child.isDirectory());
-      });
-    } catch (error) {
-      if (isNotFound(error)) return;
-      run.issues.push(issueFor(run, errorText(error), named));
+    if (path.basename(real) === 'skills') {
+      const location: Location = { path: real, scope: 'user', root: home };
+      await walkFolder(context, run, location, real, 0, pluginSkillOptions(context, real), false);
+      return;
     }
+    await listChildren(real, MAX_CHILDREN, async (child) => {
+      if (PLUGIN_WALK_SKIPPED.has(child.name)) return;
+      if (!isFolderOrLink(real, child)) return;
+      await pluginFolder(context, run, cacheRoot, path.join(real, child.name), depth + 1, child.isDirectory());
+    });
+  } catch (error) {
+    if (isNotFound(error)) return;
+    run.issues.push(issueFor(run, errorText(error), named));
   }
+}
 
-  return { walk, reference, pluginWalk };
+// ---------------------------------------------------------------------------
+// The factory
+
+export function createSkillDiscovery({ core, register }: Pick<SkillDiscoveryContext, 'core' | 'register'>) {
+  const context: SkillDiscoveryContext = { core, register, approved: { memo: null } };
+  return {
+    walk: (run: ScanRun, location: Location, folder: string, depth: number, options: WalkOptions = {}) =>
+      walkFolder(context, run, location, folder, depth, options, false),
+    reference: (logical: string, kind: Provenance['kind'], checks?: PathChecks) =>
+      reference(context, logical, kind, checks),
+    pluginWalk: (run: ScanRun, cacheRoot: string, folder: string, depth: number) =>
+      pluginFolder(context, run, cacheRoot, folder, depth, false),
+  };
 }

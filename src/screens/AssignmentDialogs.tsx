@@ -17,7 +17,7 @@ import { kindLabel } from '../shell/labels.ts';
 import { friendlyErrorMessage } from '../shell/error-wording.ts';
 import type { LibraryEntry } from '../library/library-entry.ts';
 import { takesKind } from './client-kinds.ts';
-import { ClientReloadHelp } from './ClientDetailCard.tsx';
+import { ClientReloadHelp } from '../library/ClientReloadHelp.tsx';
 import {
   ASSIGNMENT_TEXTS,
   batchResultCounts,

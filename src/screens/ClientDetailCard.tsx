@@ -1,47 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { ArrowRight, CircleCheck, CircleHelp, Copy, ExternalLink, Info, MonitorOff } from 'lucide-react';
+import { ArrowRight, CircleCheck, CircleHelp, Copy, MonitorOff } from 'lucide-react';
 import type { ClientSummary } from '../../service/request-contract.ts';
-import { CapabilityIcon, ClientBrandIcon, StatusTag, withCommandCode } from '../shell/controls.tsx';
+import { CapabilityIcon, ClientBrandIcon, StatusTag } from '../shell/controls.tsx';
 import { copyToClipboard } from '../shell/clipboard.ts';
 import { useToast } from '../shell/toasts.tsx';
 import { useGeneratedId } from '../shell/hooks.ts';
-import { clientGuide, RELOAD_GUIDE_TEXTS, reloadGuideLinkText, reloadGuideSummary } from '../library/client-guides.ts';
+import { ClientReloadHelp } from '../library/ClientReloadHelp.tsx';
 import type { LibraryEntry } from '../library/library-entry.ts';
 import { clientCardCounts, displayPath } from './client-card.ts';
-
-export function ClientReloadHelp({ client }: { client: string }) {
-  const guide = clientGuide(client);
-  if (!guide) return null;
-  return (
-    <details className="client-reload-help">
-      <summary>
-        <Info size={14} aria-hidden="true" />
-        {reloadGuideSummary(guide)}
-      </summary>
-      <p>{RELOAD_GUIDE_TEXTS.intro}</p>
-      <ol className="reload-steps">
-        {guide.steps.map((step, index) => (
-          <li key={index}>
-            <span className="reload-step-number" aria-hidden="true">
-              {index + 1}
-            </span>
-            <span>{withCommandCode(step)}</span>
-          </li>
-        ))}
-      </ol>
-      <dl className="reload-notes">
-        <dt>{RELOAD_GUIDE_TEXTS.stillTitle}</dt>
-        <dd>{RELOAD_GUIDE_TEXTS.still}</dd>
-        <dt>{RELOAD_GUIDE_TEXTS.connectionTitle}</dt>
-        <dd>{RELOAD_GUIDE_TEXTS.connection}</dd>
-      </dl>
-      <a href={guide.url} target="_blank" rel="noopener noreferrer">
-        {reloadGuideLinkText(guide)}
-        <ExternalLink size={12} aria-hidden="true" />
-      </a>
-    </details>
-  );
-}
 
 function PathLine({ path, home, onCopy }: { path: string; home: string; onCopy(path: string): void }) {
   const shown = displayPath(path, home);

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ArrowRight, CircleCheck, CircleX, Folder, Info, LoaderCircle, Search, TriangleAlert, X } from 'lucide-react';
-import type { ActivationState, ClientSummary } from '../../service/request-contract.ts';
+import type { ClientSummary } from '../../service/request-contract.ts';
 import { CapabilityIcon, ClientBrandIcon, Pagination, SelectionIndicator } from '../shell/controls.tsx';
 import { ProjectScopeIcon, UserScopeIcon } from '../shell/icons.tsx';
 import { SelectMenu } from '../shell/SelectMenu.tsx';
@@ -9,9 +9,9 @@ import { mediaMatches, REDUCED_MOTION_QUERY } from '../shell/hooks.ts';
 import { PAGE_SIZE, pageWindow } from '../shell/pagination.ts';
 import { scopeLabel } from '../../service/tools/doctor-copy.ts';
 import type { CopyRow } from '../library/copy-rows.ts';
+import { CodexPluginStateBadge } from '../library/CodexPluginStateBadge.tsx';
 import type { LibraryEntry } from '../library/library-entry.ts';
 import {
-  codexPluginBadge,
   overviewCell,
   overviewState,
   overviewStatusText,
@@ -51,12 +51,8 @@ function Badge({ badge }: { badge: StateBadge }) {
   );
 }
 
-// Drawn locally until the library's own badge lands on this branch.
-export function CodexPluginStateBadge({ activation }: { activation: ActivationState }) {
-  return <Badge badge={codexPluginBadge(activation)} />;
-}
-
 export function OverviewStateCell({ entry }: { entry: LibraryEntry }) {
+  if (entry.activation?.kind === 'codex-plugin') return <CodexPluginStateBadge activation={entry.activation} />;
   return <Badge badge={overviewState({ entry, name: entry.name, key: entry.id })} />;
 }
 

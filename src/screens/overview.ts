@@ -1,9 +1,10 @@
 // The overview matrix without its table: the search index with the same-name
 // groups, filtering and sorting of rows, the column clients, and what each
 // cell shows.
-import type { ActivationState, ClientSummary } from '../../service/request-contract.ts';
+import type { ClientSummary } from '../../service/request-contract.ts';
 import { scopeLabel } from '../../service/tools/doctor-copy.ts';
 import { takesKind } from './client-kinds.ts';
+import { codexPluginState } from '../library/activation-rows.ts';
 import { copyBlockedReason } from '../library/copy-rows.ts';
 import type { CopyRow } from '../library/copy-rows.ts';
 import { matchesAllTokens, nameCollator, normalizeSearchText, scopeSearchWords, searchTokens } from '../library/entry-search.ts';
@@ -138,17 +139,11 @@ export interface StateBadge {
   note?: string;
 }
 
-export function codexPluginBadge(activation: ActivationState): StateBadge {
-  if (activation.pluginEnabled === true) return { tone: 'enabled', text: '所属插件已启用' };
-  if (activation.pluginEnabled === false) return { tone: 'disabled', text: '所属插件已停用' };
-  return { tone: 'undecided', text: activation.installed === false ? '仅发现插件缓存' : '插件状态待确认' };
-}
-
 // The own-client cell of a row; a server row reads only its own declaration.
 export function overviewState(row: CopyRow): StateBadge {
   const entry = row.server ? { ...row.entry, servers: [row.server] } : row.entry;
   const activation = entry.activation;
-  if (activation?.kind === 'codex-plugin') return codexPluginBadge(activation);
+  if (activation?.kind === 'codex-plugin') return codexPluginState(activation);
   if (entry.kind === 'skill' && entry.client === 'cursor') {
     const mode = entry.invocation?.mode;
     return { tone: 'neutral', text: mode === 'auto' ? '允许自动调用' : mode === 'manual' ? '仅显式调用' : '已发现配置' };

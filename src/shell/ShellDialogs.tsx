@@ -4,7 +4,7 @@ import { LoaderCircle } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { friendlyErrorMessage } from './error-wording.ts';
 import { LineDiff } from './LineDiff.tsx';
-import { clientSupportsKind, scopeLongLabel } from './labels.ts';
+import { scopeLongLabel } from './labels.ts';
 import { SelectMenu } from './SelectMenu.tsx';
 import { AppModal } from './shell-pieces.tsx';
 import { ProjectPathForm } from './ProjectPathForm.tsx';
@@ -13,6 +13,12 @@ import { currentEntries } from './shell-keys.ts';
 import type { ModalRecord, ShellState } from './shell-store.ts';
 import type { Workbench } from './workbench.ts';
 import { unsavedOf } from './shell-effects.ts';
+import { CreationForm } from '../screens/CreationForm.tsx';
+import type { CreationValue } from '../screens/creation.ts';
+import { AssignmentTargets, BatchPlanReview, BatchResultView, CopyPreviewScope, ProvisionPreview, type PreviewOriginLike } from '../screens/AssignmentDialogs.tsx';
+import { assignTargetIds, type AssignmentRecord, type BatchResultRecord, type BatchReviewRecord } from '../screens/assignment-flow.ts';
+import { copyDialogPrimary } from '../screens/use-assignment-flow.ts';
+import type { ChangePreview, ClientSummary } from '../../service/request-contract.ts';
 
 export const SOURCE_DELETED_TEXT = '来源文件已删除。当前输入或预览已保留，请重新找到来源后再继续。';
 const UNCONFIRMED_TEXT = '本次保存未得到确认。请先查看变更记录，核对文件是否已修改；需要再次保存时，先重新预览。';
@@ -47,8 +53,9 @@ function Actions({ children }: { children: ReactNode }) {
 export function ShellDialog({ workbench, state }: { workbench: Workbench; state: ShellState }) {
   const record = state.modal;
   if (!record) return null;
-  const { shell, actions } = workbench;
+  const { shell, actions, flow } = workbench;
   const busy = state.busy;
+  const clients = state.inventory.clients as unknown as ClientSummary[];
   const close = () => shell.closeModal();
   const error = record.type === 'help' ? '' : dialogError(state, record);
 
@@ -97,44 +104,56 @@ export function ShellDialog({ workbench, state }: { workbench: Workbench; state:
     case 'create':
       return (
         <AppModal title="新建 Skill 或 MCP 配置" onClose={close} busy={busy} error={error}>
-          <Actions>
-            <button type="button" data-autofocus disabled={busy} onClick={close}>
-              取消
-            </button>
-          </Actions>
+          <CreationForm
+            value={state.createForm as unknown as CreationValue}
+            clients={clients}
+            busy={busy}
+            hasProject={Boolean(state.workspace?.repo)}
+            error={error}
+            onChange={(value) => shell.set({ createForm: value as unknown as Record<string, unknown>, error: '' })}
+            onSubmit={(payload) => void actions.submitCreate(payload as unknown as Record<string, unknown>)}
+            onCancel={close}
+          />
         </AppModal>
       );
     case 'preview':
       return <PreviewDialog workbench={workbench} state={state} record={record} error={error} />;
     case 'assign': {
-      const entry = record.entry as { kind?: string; name?: string } | undefined;
-      const serverKey = record.serverKey as string | undefined;
+      const copy = record as unknown as AssignmentRecord;
+      const entry = copy.entry;
+      const serverKey = copy.serverKey;
       const title = serverKey ? '复制 MCP 配置项' : entry?.kind === 'mcp' ? '复制全部 MCP 配置项' : '复制 Skill 到客户端';
       const text = serverKey
-        ? `仅复制 MCP 配置项「${String(record.serverName ?? '')}」，同一文件中的其他 MCP 配置不会复制。`
+        ? `仅复制 MCP 配置项「${String(copy.serverName ?? '')}」，同一文件中的其他 MCP 配置不会复制。`
         : `将「${entry?.name ?? ''}」${entry?.kind === 'mcp' ? '中的全部 MCP 配置复制到目标文件。' : '连同随附文件复制到目标。'}`;
-      const scope = (record.scope as string) ?? 'project';
-      const targets = record.multiple ? ((record.clients as string[]) ?? []) : record.client ? [record.client as string] : [];
-      const batch = Boolean(record.multiple) || scope === 'user';
-      const chosen = state.inventory.clients.find((client) => client.id === record.client);
-      const unsupported = !batch && !clientSupportsKind(chosen, entry?.kind ?? 'mcp');
-      const pending = state.pendingKey === 'assign' || state.pendingKey === 'batchPlan';
+      const scope = copy.scope ?? 'project';
+      const primary = copyDialogPrimary(copy, {
+        busy,
+        running: state.pendingKey === 'assign' || state.pendingKey === 'batchPlan',
+        sourceVanished: error === SOURCE_DELETED_TEXT,
+      });
+      const press = () => {
+        if (primary.road === 'batch') void flow.planBatchTargets();
+        else if (copy.client) void flow.assign(entry, copy.client.id, scope, serverKey);
+      };
       return (
-        <AppModal title={title} onClose={close} busy={busy} error={error}>
+        <AppModal title={title} onClose={close} busy={busy} error={error} className="assign-modal">
           <p>
             {text}来源保持原样，目标获得独立副本。
           </p>
+          <AssignmentTargets value={copy} clients={clients} busy={busy} onChange={(change) => flow.updateAssignment(change)} />
           <div className="field">
             <span id="assign-scope-label">保存范围</span>
             <SelectMenu
               id="assign-scope"
               aria-labelledby="assign-scope-label"
               value={scope}
+              disabled={busy}
               options={[
                 { value: 'project', label: '项目级（当前项目）', disabled: !state.workspace?.repo },
                 { value: 'user', label: '全局（当前用户）' },
               ]}
-              onChange={(value: string) => shell.updateModal({ scope: value })}
+              onChange={(value: string) => flow.updateAssignment({ scope: value === 'user' ? 'user' : 'project' })}
             />
             <p className="hint">
               {scope === 'user'
@@ -147,16 +166,14 @@ export function ShellDialog({ workbench, state }: { workbench: Workbench; state:
             <button type="button" disabled={busy} onClick={close}>
               取消
             </button>
-            <button type="button" className="primary" data-autofocus disabled={busy || error === SOURCE_DELETED_TEXT || targets.length === 0 || unsupported}>
-              {pending ? (
+            <button type="button" className="primary" data-autofocus disabled={primary.disabled} onClick={press}>
+              {primary.text === '检查目标…' ? (
                 <>
                   <Spinner />
                   检查目标…
                 </>
-              ) : batch ? (
-                `检查 ${targets.length} 个目标`
               ) : (
-                '预览复制'
+                primary.text
               )}
             </button>
           </Actions>
@@ -164,22 +181,33 @@ export function ShellDialog({ workbench, state }: { workbench: Workbench; state:
       );
     }
     case 'batch-preview': {
-      const plan = record.plan as { items?: Array<{ status?: string }> } | undefined;
-      const ready = (plan?.items ?? []).filter((item) => item.status === 'ready').length;
+      const review = record as unknown as BatchReviewRecord;
+      const ready = (review.plan?.items ?? []).filter((item) => item.status === 'ready').length;
       const deleted = error === SOURCE_DELETED_TEXT;
       return (
-        <AppModal title="逐项确认复制" onClose={close} busy={busy} error={error}>
-          {record.applyUncertain ? <p role="alert">未收到完整应用结果。请重新检查目标状态，核对已经写入的内容，再决定是否继续。</p> : null}
+        <AppModal title="逐项确认复制" onClose={close} busy={busy} error={error} className="batch-modal">
+          <BatchPlanReview plan={review.plan} origin={review.origin} clients={clients} completed={review.completed ?? []} />
+          {review.applyUncertain ? <p role="alert">未收到完整应用结果。请重新检查目标状态，核对已经写入的内容，再决定是否继续。</p> : null}
           <Actions>
             <button type="button" disabled={busy} onClick={() => shell.backToOrigin()}>
               调整目标
             </button>
-            {record.applyUncertain ? (
-              <button type="button" disabled={busy || deleted}>
+            {review.applyUncertain ? (
+              <button
+                type="button"
+                disabled={busy || deleted}
+                onClick={() => void flow.planBatchTargets(review.origin, assignTargetIds(review.origin), review.completed ?? [])}
+              >
                 重新检查目标状态
               </button>
             ) : (
-              <button type="button" className="primary" disabled={busy || deleted || Boolean(record.submitted) || ready === 0}>
+              <button
+                type="button"
+                className="primary"
+                data-autofocus
+                disabled={busy || deleted || Boolean(review.submitted) || ready === 0}
+                onClick={() => void flow.applyBatchPlan()}
+              >
                 {state.pendingKey === 'batchApply' ? (
                   <>
                     <Spinner />
@@ -195,16 +223,17 @@ export function ShellDialog({ workbench, state }: { workbench: Workbench; state:
       );
     }
     case 'batch-result': {
-      const result = record.result as { items?: Array<{ status?: string }> } | undefined;
-      const unfinished = (result?.items ?? []).some((item) => item.status === 'failed' || item.status === 'blocked');
+      const outcome = record as unknown as BatchResultRecord;
+      const unfinished = (outcome.result?.items ?? []).some((item) => item.status === 'failed' || item.status === 'blocked');
       return (
-        <AppModal title="复制结果" onClose={close} busy={busy} error={error}>
+        <AppModal title="复制结果" onClose={close} busy={busy} error={error} className="batch-modal">
+          <BatchResultView result={outcome.result} origin={outcome.origin} clients={clients} completed={outcome.completed ?? []} />
           <Actions>
             <button type="button" disabled={busy} onClick={() => { close(); shell.set({ tab: 'history' }); }}>
               查看变更记录
             </button>
             {unfinished ? (
-              <button type="button" disabled={busy}>
+              <button type="button" disabled={busy} onClick={() => void flow.retryBatch()}>
                 {state.pendingKey === 'batchPlan' ? <Spinner /> : null}
                 重新检查未完成目标
               </button>
@@ -267,6 +296,7 @@ export function ShellDialog({ workbench, state }: { workbench: Workbench; state:
 function PreviewDialog({ workbench, state, record, error }: { workbench: Workbench; state: ShellState; record: ModalRecord; error: string }) {
   const { shell, actions } = workbench;
   const busy = state.busy;
+  const clients = state.inventory.clients as unknown as ClientSummary[];
   const preview = record.preview as { summary?: string; path?: string; before?: string; after?: string; resourceCount?: number };
   const origin = record.origin as (ModalRecord & { client?: { name?: string }; scope?: string; name?: string; inputs?: unknown }) | undefined;
   const submitted = Boolean(record.submitted);
@@ -284,11 +314,19 @@ function PreviewDialog({ workbench, state, record, error }: { workbench: Workben
           </>
         ) : null}
       </p>
+      <ProvisionPreview
+        preview={record.preview as ChangePreview}
+        origin={origin as unknown as PreviewOriginLike | undefined}
+        clients={clients}
+        home={state.workspace?.home ?? null}
+        repo={state.workspace?.repo ?? null}
+      />
       {origin?.type === 'create' ? (
         <p>
           将创建「{origin.name}」到 {origin.client?.name ?? ''} · {scopeLongLabel(origin.scope)}。保存后会打开这份配置。
         </p>
       ) : null}
+      <CopyPreviewScope preview={record.preview as ChangePreview} origin={origin as unknown as PreviewOriginLike | undefined} clients={clients} />
       <LineDiff before={preview.before ?? ''} after={preview.after ?? ''} />
       {failedSave ? <p className="preview-unconfirmed" role="alert">{UNCONFIRMED_TEXT}</p> : null}
       <p className="hint">敏感字段已隐藏。应用时将备份原文件，并检查是否有外部改动。</p>

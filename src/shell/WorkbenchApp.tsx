@@ -8,6 +8,8 @@ import { MainNavigation } from './MainNavigation.tsx';
 import { reconnect as pageReconnect, requestMethod as pageRequest } from './request.ts';
 import { BrandMark, EmptyState, IconButton, LoadingBlock } from './shell-pieces.tsx';
 import { ShellDialog } from './ShellDialogs.tsx';
+import { ScreenTab } from './ScreenTabs.tsx';
+import { OverviewLegend } from '../screens/OverviewMatrix.tsx';
 import { unsavedOf } from './shell-effects.ts';
 import { currentEntries, shellInventoryIdentity } from './shell-keys.ts';
 import type { ShellState } from './shell-store.ts';
@@ -111,6 +113,7 @@ export function WorkbenchApp({ workbench: given, libraryList: LibraryList, inspe
           <LoadingBlock />
         ) : (
           <TabContent workbench={workbench} state={state} entriesCount={entries.length}>
+            <ScreenTab workbench={workbench} state={state} />
             {state.tab === 'library' ? <LibraryTab workbench={workbench} state={state} list={LibraryList} inspector={Inspector} /> : null}
           </TabContent>
         )}
@@ -166,7 +169,7 @@ function TabContent({ workbench, state, entriesCount, children }: { workbench: W
           titleExtras={
             heading.tip ? (
               <InfoTooltip label={heading.tip[0]} contentClassName={state.tab === 'routing' ? 'matrix-legend-tooltip' : ''}>
-                {heading.tip[1] || heading.description}
+                {state.tab === 'routing' ? <OverviewLegend /> : heading.tip[1]}
               </InfoTooltip>
             ) : null
           }

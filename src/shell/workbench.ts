@@ -10,6 +10,11 @@ import type { WorkspaceInfo } from './request-client.ts';
 import { createShellEffects } from './shell-effects.ts';
 import { createShellOperations, type RequestFn, type ToastApi } from './shell-operations.ts';
 import { createShellStore, type ShellStore } from './shell-store.ts';
+import { currentEntries } from './shell-keys.ts';
+import { createAssignmentFlow, type AssignmentFlow, type FlowModal } from '../screens/use-assignment-flow.ts';
+import type { LibraryEntry } from '../library/library-entry.ts';
+import type { ClientSummary } from '../../service/request-contract.ts';
+import type { ModalRecord } from './shell-store.ts';
 
 export interface WorkbenchOptions {
   request: RequestFn;
@@ -23,6 +28,9 @@ export interface WorkbenchOptions {
 export function createWorkbench(options: WorkbenchOptions) {
   const store = options.store ?? createShellStore();
   const backups = options.backups ?? createDraftBackups();
+  // The copy flow and the shell need each other: the shell's dialog slot
+  // passes copy records through the flow, the flow runs through the shell.
+  let copyFlow: AssignmentFlow | null = null;
   const shell = createShellOperations({
     store,
     request: options.request,
@@ -30,7 +38,31 @@ export function createWorkbench(options: WorkbenchOptions) {
     toasts: options.toasts,
     backups,
     rememberFocusOrigin,
+    copyFlow: {
+      restoreAssignment: (record) => copyFlow?.restoreAssignment(record) ?? record,
+      rememberAssignment: (record) => copyFlow?.rememberAssignment(record as ModalRecord | null | undefined),
+    },
   });
+  copyFlow = createAssignmentFlow(() => {
+    const state = store.get();
+    return {
+      contextKey: state.workspaceKey,
+      modal: state.modal as FlowModal | null,
+      setModal: (modal) => store.set({ modal: modal as ModalRecord | null }),
+      actionLock: { current: state.locked },
+      setError: shell.setError,
+      currentEntries: currentEntries(state.inventory.entries) as unknown as LibraryEntry[],
+      clients: state.inventory.clients as unknown as ClientSummary[],
+      workspace: state.workspace,
+      act: (key, work) => shell.act(work, key),
+      // After a write its failures are reported apart, never as the write's error.
+      scan: () => shell.refreshInventory(undefined, { apart: true }),
+      loadHistory: () => shell.loadHistory({ apart: true }),
+      request: (method, payload) => options.request(method, payload),
+      warn: (message) => options.toasts.notify({ id: 'app-notice', kind: 'warning', message }),
+    };
+  });
+  const flow = copyFlow;
   const actions = createDocumentActions({ shell, request: options.request });
   const navigation = createLibraryNavigation({ shell });
   const effects = createShellEffects({
@@ -67,7 +99,7 @@ export function createWorkbench(options: WorkbenchOptions) {
     };
   }
 
-  return { store, shell, actions, navigation, effects, writer, backups, start, mount };
+  return { store, shell, actions, flow, navigation, effects, writer, backups, start, mount };
 }
 
 export type Workbench = ReturnType<typeof createWorkbench>;

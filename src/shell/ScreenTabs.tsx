@@ -1,0 +1,162 @@
+// The bodies of the overview, relations, clients and history tabs: each
+// screen gets the shell's data and callbacks as properties.
+import type { ReactNode } from 'react';
+import type { ClientSummary, PublicChangeRecord } from '../../service/request-contract.ts';
+import type { LibraryEntry } from '../library/library-entry.ts';
+import { flattenCopyRows } from '../library/copy-rows.ts';
+import { ChangeHistoryList, ChangeStatusTag } from '../screens/ChangeHistoryList.tsx';
+import { ClientDetailCard } from '../screens/ClientDetailCard.tsx';
+import type { HistoryRecord } from '../screens/history.ts';
+import { ColumnModeToggle, OverviewEmpty, OverviewMatrix, type CopyRequest, type OverviewView } from '../screens/OverviewMatrix.tsx';
+import { buildOverviewIndex, filterOverviewRows, relevantClients, sortOverviewRows } from '../screens/overview.ts';
+import type { ProbeRow } from '../screens/relations.ts';
+import { renderRelationsView } from '../screens/RoutingCanvas.tsx';
+import { PAGE_SIZE } from './pagination.ts';
+import { currentEntries } from './shell-keys.ts';
+import type { ShellState } from './shell-store.ts';
+import type { Workbench } from './workbench.ts';
+
+const DEFAULT_VIEW = { kind: 'all', query: '', page: 0, sort: 'name-asc' } as const;
+
+function OverviewTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
+  const { shell, actions, navigation } = workbench;
+  const entries = currentEntries(state.inventory.entries) as unknown as LibraryEntry[];
+  const clients = state.inventory.clients as unknown as ClientSummary[];
+  if (entries.length === 0) {
+    return (
+      <OverviewEmpty
+        workspace={state.workspace}
+        clients={clients}
+        issue={state.scanIssue}
+        loading={state.loading}
+        busy={state.busy}
+        onChoose={() => actions.openRepoDialog()}
+        onDemo={() => void actions.openDemo()}
+        onRetry={() => void (state.workspace ? shell.refreshInventory(undefined, { feedback: true }) : shell.reconnectWorkspace())}
+        onClients={() => shell.set({ tab: 'clients' })}
+      />
+    );
+  }
+  const rows = flattenCopyRows(entries);
+  const index = buildOverviewIndex(rows, entries, clients);
+  const stored = state.overviewView;
+  const own = stored.contextKey === state.workspaceKey;
+  const view = {
+    contextKey: state.workspaceKey,
+    kind: own ? stored.kind : DEFAULT_VIEW.kind,
+    query: own ? stored.query : DEFAULT_VIEW.query,
+    page: own ? stored.page : DEFAULT_VIEW.page,
+    sort: (own && stored.sort) || DEFAULT_VIEW.sort,
+  } as OverviewView;
+  const shown = sortOverviewRows(filterOverviewRows(index, view.query, view.kind), view.sort);
+  // A page beyond the last after a rescan shows the last page.
+  const pages = Math.max(1, Math.ceil(shown.length / PAGE_SIZE));
+  const columns = state.overviewScope === 'all' ? clients : relevantClients(clients, entries);
+  const selectedServer = state.selectedServer;
+  const selectedServerKey =
+    selectedServer && selectedServer.contextKey === state.workspaceKey && selectedServer.entryId === state.selectedId ? selectedServer.key : undefined;
+  return (
+    <OverviewMatrix
+      toolbarActions={
+        <ColumnModeToggle
+          mode={state.overviewScope}
+          busy={state.busy}
+          onToggle={() => shell.set((now) => ({ overviewScope: now.overviewScope === 'all' ? 'relevant' : 'all' }))}
+        />
+      }
+      index={index}
+      rows={shown}
+      view={{ ...view, page: Math.min(view.page, pages - 1) }}
+      onViewChange={(next) => shell.set({ overviewView: { ...next, contextKey: state.workspaceKey } })}
+      entries={entries}
+      clients={columns}
+      selected={state.selectedId}
+      selectedServerKey={selectedServerKey}
+      onSelect={(id, serverKey) => navigation.openEntryInLibrary(id, serverKey)}
+      onPrepare={(request: CopyRequest) => shell.openModal({ ...request, freshTarget: true })}
+      busy={state.busy}
+      repo={state.workspace?.repo ?? ''}
+    />
+  );
+}
+
+function RelationsTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
+  const { shell, navigation } = workbench;
+  const entries = currentEntries(state.inventory.entries) as unknown as LibraryEntry[];
+  const clients = state.inventory.clients as unknown as ClientSummary[];
+  const probes = (state.doctor.report?.probes ?? []) as ProbeRow[];
+  return (
+    <section className="relations-view" aria-label="配置文件与客户端的关系">
+      {renderRelationsView({
+        query: state.relationsQuery,
+        onQuery: (query) => shell.set({ relationsQuery: query }),
+        entries,
+        clients,
+        columnClients: state.overviewScope === 'all' ? clients : relevantClients(clients, entries),
+        issues: state.inventory.issues as unknown as Parameters<typeof renderRelationsView>[0]['issues'],
+        probes: Array.isArray(probes) ? probes : [],
+        busy: state.busy,
+        openEntryInLibrary: (id) => navigation.openEntryInLibrary(id),
+        openClientInLibrary: (id) => navigation.openClientInLibrary(id),
+        openSearchItem: (item) => navigation.openSearchItem(item),
+        openSearchClient: (id) => navigation.openSearchClient(id),
+        openSearchAll: () => navigation.openSearchAll(),
+        openIssues: () => shell.set({ tab: 'issues' }),
+      })}
+    </section>
+  );
+}
+
+function ClientsTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
+  const { navigation } = workbench;
+  const entries = currentEntries(state.inventory.entries) as unknown as LibraryEntry[];
+  const clients = state.inventory.clients as unknown as ClientSummary[];
+  return (
+    <div className="client-cards">
+      {clients.map((client) => (
+        <ClientDetailCard
+          key={client.id}
+          client={client}
+          entries={entries.filter((entry) => entry.client === client.id)}
+          home={state.workspace?.home ?? ''}
+          busy={state.busy}
+          onOpen={(id) => navigation.openClientInLibrary(id)}
+          onRepair={(id) => navigation.openEntryInLibrary(id)}
+        />
+      ))}
+    </div>
+  );
+}
+
+function HistoryTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
+  const { shell } = workbench;
+  const changes = state.history as unknown as Array<PublicChangeRecord & HistoryRecord>;
+  return (
+    <ChangeHistoryList
+      changes={changes}
+      home={state.workspace?.home ?? null}
+      repo={state.workspace?.repo ?? null}
+      busy={state.busy}
+      Status={ChangeStatusTag}
+      onRestore={(change) => shell.openModal({ type: 'restore', change })}
+      onRecovery={(change) => shell.openModal({ type: 'recovery', change })}
+      onBrowse={() => shell.set({ tab: 'library' })}
+    />
+  );
+}
+
+/** The tab's screen, or nothing for a tab drawn elsewhere. */
+export function ScreenTab({ workbench, state }: { workbench: Workbench; state: ShellState }): ReactNode {
+  switch (state.tab) {
+    case 'routing':
+      return <OverviewTab workbench={workbench} state={state} />;
+    case 'configuration':
+      return currentEntries(state.inventory.entries).length > 0 ? <RelationsTab workbench={workbench} state={state} /> : null;
+    case 'clients':
+      return <ClientsTab workbench={workbench} state={state} />;
+    case 'history':
+      return <HistoryTab workbench={workbench} state={state} />;
+    default:
+      return null;
+  }
+}
