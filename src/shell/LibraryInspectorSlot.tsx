@@ -17,8 +17,8 @@ import type { ShellEntry } from './scan-merge.ts';
 import type { ShellState } from './shell-store.ts';
 import type { Workbench } from './workbench.ts';
 
-// Only the dialogs the shell can open today; the inspector hides the buttons of the others.
-const DIALOGS = { copy: false, probe: false, rewrite: false } as const;
+// Only the dialogs the shell can open today (the copy flow); the inspector hides the buttons of the others.
+const DIALOGS = { copy: true, probe: false, rewrite: false } as const;
 
 const toInspectorView = (view: ShellState['mcpView']): McpView => (view === 'original' ? 'source' : 'settings');
 const toShellView = (view: McpView): ShellState['mcpView'] => (view === 'source' ? 'original' : 'settings');

@@ -1,22 +1,36 @@
+// The library tab of the real page (index.html and its entry), served by the
+// real loopback server and runtime, and checked against the files on disk.
 import { promises as fs } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { parse } from 'smol-toml';
 import { launchChromium } from '../../helpers/browser.ts';
-import { buildShellPage, startShellServer, type ShellServer } from './shell-server.ts';
+import { startShellServer, type ShellServer } from './shell-server.ts';
+
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
 let browser: Browser;
-let built: Awaited<ReturnType<typeof buildShellPage>>;
+let rootDir = '';
 let served: ShellServer | null = null;
 let page: Page | null = null;
 
 beforeAll(async () => {
-  [built, browser] = await Promise.all([buildShellPage('app.html'), launchChromium()]);
+  rootDir = await mkdtemp(path.join(tmpdir(), 'marlit-library-page-'));
+  const [, launched] = await Promise.all([
+    build({ root: ROOT, logLevel: 'silent', build: { outDir: path.join(rootDir, 'dist'), emptyOutDir: true } }),
+    launchChromium(),
+  ]);
+  browser = launched;
 });
 
 afterAll(async () => {
   await browser?.close();
-  await built?.cleanup();
+  if (rootDir) await rm(rootDir, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -32,7 +46,7 @@ const SECRET_CONFIG = `{\n  "mcpServers": {\n    "search": {\n      "command": "
 const TWO_SERVERS = '[mcp_servers.docs]\ncommand = "docs-server"\n\n[mcp_servers.notes]\ncommand = "notes-server"\n';
 
 async function openLibrary(codex?: string): Promise<Page> {
-  served = await startShellServer(built.rootDir, async (ws) => {
+  served = await startShellServer(rootDir, async (ws) => {
     await fs.writeFile(ws.cursorConfig, SECRET_CONFIG);
     if (codex) await fs.writeFile(ws.codexConfig, codex);
   });
@@ -166,5 +180,18 @@ describe('library tab in the application entry', () => {
     expect(parse(await fs.readFile(served!.ws.codexConfig, 'utf8'))).toEqual({
       mcp_servers: { docs: { command: 'docs-server' }, notes: { command: 'notes-server', enabled: false } },
     });
+  });
+
+  it('copies the inspected file from its copy button into the target the dialog proposes', async () => {
+    const p = await openLibrary();
+    await select(p, 'Codex');
+    await inspector(p).getByRole('button', { name: '复制 MCP 配置项' }).click();
+    const copy = p.locator('dialog[open]');
+    await copy.getByText('将「Codex · MCP 配置」中的全部 MCP 配置复制到目标文件。', { exact: false }).waitFor();
+    await copy.getByRole('button', { name: '预览复制' }).click();
+    await copy.getByRole('button', { name: '确认复制' }).click();
+    await copy.getByRole('button', { name: '确认复制' }).waitFor({ state: 'detached' });
+    const written = JSON.parse(await fs.readFile(path.join(served!.ws.repo, '.mcp.json'), 'utf8'));
+    expect(written.mcpServers.docs).toMatchObject({ command: 'docs-server', args: ['--port', '4000'] });
   });
 });

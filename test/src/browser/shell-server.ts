@@ -12,8 +12,7 @@ import { makeClientWorkspace, type ClientWorkspace } from '../../helpers/workspa
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 
-/** `app.html` is the application's own entry; `shell.html` the shell with a stand-in inspector and its workbench exposed. */
-export async function buildShellPage(page: 'shell.html' | 'app.html' = 'shell.html'): Promise<{ rootDir: string; cleanup(): Promise<void> }> {
+export async function buildShellPage(): Promise<{ rootDir: string; cleanup(): Promise<void> }> {
   const rootDir = await mkdtemp(join(tmpdir(), 'marlit-shell-page-'));
   const outDir = join(rootDir, 'dist');
   await build({
@@ -22,9 +21,9 @@ export async function buildShellPage(page: 'shell.html' | 'app.html' = 'shell.ht
     base: './',
     logLevel: 'silent',
     plugins: [react()],
-    build: { outDir, emptyOutDir: true, assetsInlineLimit: 40_000, rollupOptions: { input: join(HERE, page) } },
+    build: { outDir, emptyOutDir: true, assetsInlineLimit: 40_000, rollupOptions: { input: join(HERE, 'shell.html') } },
   });
-  await rename(join(outDir, page), join(outDir, 'index.html'));
+  await rename(join(outDir, 'shell.html'), join(outDir, 'index.html'));
   return { rootDir, cleanup: () => rm(rootDir, { recursive: true, force: true }) };
 }
 
