@@ -4,6 +4,8 @@ import './styles.css';
 import { ErrorBoundary } from './shell/controls.tsx';
 import { RuntimeErrorNotifier } from './shell/shell-pieces.tsx';
 import { ToastProvider } from './shell/toasts.tsx';
+import { LibraryList } from './library/LibraryList.tsx';
+import { LibraryInspectorSlot } from './shell/LibraryInspectorSlot.tsx';
 import { WorkbenchApp } from './shell/WorkbenchApp.tsx';
 
 const container = document.getElementById('root');
@@ -13,7 +15,7 @@ if (container) {
       <ErrorBoundary root>
         <ToastProvider>
           <RuntimeErrorNotifier />
-          <WorkbenchApp />
+          <WorkbenchApp libraryList={LibraryList} inspector={LibraryInspectorSlot} />
         </ToastProvider>
       </ErrorBoundary>
     </StrictMode>,

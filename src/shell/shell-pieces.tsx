@@ -1,5 +1,6 @@
 import { useEffect, type ButtonHTMLAttributes, type ReactNode } from 'react';
 import { FileCog } from 'lucide-react';
+import { SkillBodyLink } from '../library/MarkdownDocument.tsx';
 import { MarkdownPreview } from './markdown.tsx';
 import { StatusTag } from './controls.tsx';
 import { ModalDialog } from './ModalDialog.tsx';
@@ -51,7 +52,8 @@ export function EntryStatusTag({ entry }: { entry: { missing?: boolean; error?: 
 }
 
 export function SourceView({ content, language }: { content: string; language?: string }) {
-  if (language === 'markdown') return <MarkdownPreview content={content} />;
+  // The text may be a Skill body: its links stay as inert as in the inspector.
+  if (language === 'markdown') return <MarkdownPreview content={content} link={SkillBodyLink} />;
   return (
     <pre className="source-view" tabIndex={0} aria-label="配置原文，可滚动">
       {content}

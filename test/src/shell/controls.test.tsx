@@ -10,6 +10,7 @@ import {
   withCommandCode,
 } from '../../../src/shell/controls.tsx';
 import { MarkdownPreview } from '../../../src/shell/markdown.tsx';
+import { SourceView } from '../../../src/shell/shell-pieces.tsx';
 import { LineDiff } from '../../../src/shell/LineDiff.tsx';
 import { MainNavigation } from '../../../src/shell/MainNavigation.tsx';
 import { SelectMenu } from '../../../src/shell/SelectMenu.tsx';
@@ -148,6 +149,15 @@ describe('ErrorBoundary and Markdown', () => {
     const link = container.querySelector('a')!;
     expect([link.target, link.rel]).toEqual(['_blank', 'noopener noreferrer']);
     expect(container.querySelector('.markdown-table-scroll[role="region"] table')).not.toBeNull();
+  });
+
+  it('keeps the links of a Markdown source as inert as in a Skill body', async () => {
+    const { container } = await show(
+      <SourceView language="markdown" content={'[up](../outside.md) [inner](scripts/run.sh) [run](<javascript:alert(1)>) [site](https://example.invalid)'} />,
+    );
+    expect([...container.querySelectorAll('a')].map((link) => link.getAttribute('href'))).toEqual(['https://example.invalid']);
+    expect(texts(container, '.markdown-inner-link')).toEqual(['inner']);
+    expect(container.textContent).toBe('up inner run site');
   });
 });
 
