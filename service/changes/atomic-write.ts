@@ -37,10 +37,13 @@ export function createAtomicWriter({ core }: { core: ManagerCore }) {
     changeId: string = randomUUID(),
   ): Promise<void> {
     await requireRevision(entry, expected.revision, 'Conflict: file changed since preview');
-    await core.safe(entry.path, entry.root, true);
     const folder = path.dirname(entry.path);
-    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-    await core.safe(entry.path, entry.root, true);
+    // A file found under a path of plain folders leaves nothing to create,
+    // so the path needs no second look before the temporary file is made.
+    if (!(await core.safe(entry.path, entry.root, true))) {
+      await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+      await core.safe(entry.path, entry.root, true);
+    }
     const temporary = path.join(folder, atomicTemporaryName(changeId));
     try {
       const handle = await fs.open(temporary, CREATE_FLAGS, expected.mode);
