@@ -227,7 +227,14 @@ async function releaseOwnedFolder(store: string, folder: string, token: string):
 async function discardFolder(store: string, folder: string): Promise<void> {
   const scratch = scratchFolder(store);
   await fs.rename(folder, scratch);
-  await fs.rm(scratch, { recursive: true, force: true });
+  // A lock folder holds its owner record alone, which two calls remove; one
+  // that holds anything else is removed whole.
+  try {
+    await fs.unlink(path.join(scratch, OWNER_FILE));
+    await fs.rmdir(scratch);
+  } catch {
+    await fs.rm(scratch, { recursive: true, force: true });
+  }
 }
 
 function scratchFolder(store: string): string {
