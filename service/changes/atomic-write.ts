@@ -45,6 +45,7 @@ export function createAtomicWriter({ core }: { core: ManagerCore }) {
       await core.safe(entry.path, entry.root, true);
     }
     const temporary = path.join(folder, atomicTemporaryName(changeId));
+    let renamed = false;
     try {
       const handle = await fs.open(temporary, CREATE_FLAGS, expected.mode);
       try {
@@ -57,9 +58,11 @@ export function createAtomicWriter({ core }: { core: ManagerCore }) {
       await requireRevision(entry, expected.revision, 'Conflict: file changed during save');
       await core.safe(entry.path, entry.root, true);
       await fs.rename(temporary, entry.path);
+      renamed = true;
       await syncUpTo(entry.path, entry.root, core.platform);
     } finally {
-      await fs.rm(temporary, { force: true });
+      // A renamed temporary file is the target now; its name is gone.
+      if (!renamed) await fs.rm(temporary, { force: true });
     }
   }
 
