@@ -37,11 +37,15 @@ export function createAtomicWriter({ core }: { core: ManagerCore }) {
     changeId: string = randomUUID(),
   ): Promise<void> {
     await requireRevision(entry, expected.revision, 'Conflict: file changed since preview');
-    await core.safe(entry.path, entry.root, true);
     const folder = path.dirname(entry.path);
-    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-    await core.safe(entry.path, entry.root, true);
+    // A file found under a path of plain folders leaves nothing to create,
+    // so the path needs no second look before the temporary file is made.
+    if (!(await core.safe(entry.path, entry.root, true))) {
+      await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+      await core.safe(entry.path, entry.root, true);
+    }
     const temporary = path.join(folder, atomicTemporaryName(changeId));
+    let renamed = false;
     try {
       const handle = await fs.open(temporary, CREATE_FLAGS, expected.mode);
       try {
@@ -54,9 +58,11 @@ export function createAtomicWriter({ core }: { core: ManagerCore }) {
       await requireRevision(entry, expected.revision, 'Conflict: file changed during save');
       await core.safe(entry.path, entry.root, true);
       await fs.rename(temporary, entry.path);
+      renamed = true;
       await syncUpTo(entry.path, entry.root, core.platform);
     } finally {
-      await fs.rm(temporary, { force: true });
+      // A renamed temporary file is the target now; its name is gone.
+      if (!renamed) await fs.rm(temporary, { force: true });
     }
   }
 

@@ -127,8 +127,10 @@ export function pruneRows(
 ) {
   const above = limits.pruneAbove;
   const target = limits.pruneTo;
-  let size = Buffer.byteLength(serialiseRows(rows));
-  if (size <= above) return { kept: rows, dropped: [] as ChangeRecord[] };
+  // The text of a list that keeps every row is the text to save.
+  const text = serialiseRows(rows);
+  let size = Buffer.byteLength(text);
+  if (size <= above) return { kept: rows, dropped: [] as ChangeRecord[], text };
   const finalStatuses = new Set<ChangeStatus>(['restored', 'not-applied', 'acknowledged']);
   const candidates = [
     ...rows.filter((row) => !row.pending && finalStatuses.has(row.status)).reverse(),
@@ -143,7 +145,7 @@ export function pruneRows(
     const text = JSON.stringify(row, null, 2);
     size -= Buffer.byteLength(text) + 2 * text.split('\n').length + 2;
   }
-  return { kept: rows.filter((row) => !dropped.has(row)), dropped: [...dropped] };
+  return { kept: rows.filter((row) => !dropped.has(row)), dropped: [...dropped], text: undefined };
 }
 
 // ---------------------------------------------------------------------------
@@ -212,8 +214,8 @@ async function removeStoreFiles(
 // Callers keep working on `rows`: it is shortened in place, and only rows
 // that are neither pending nor under review ever leave it.
 async function saveRecords(context: HistoryContext, rows: ChangeRecord[]): Promise<void> {
-  const { kept, dropped } = pruneRows(rows, context.limits);
-  await durableReplace(historyFile(context), serialiseRows(kept));
+  const { kept, dropped, text } = pruneRows(rows, context.limits);
+  await durableReplace(historyFile(context), text ?? serialiseRows(kept));
   if (dropped.length === 0) return;
   rows.splice(0, rows.length, ...kept);
   // Only after the shorter list is durable may the dropped rows' files go;

@@ -187,7 +187,10 @@ export function createPreviews({
     if (entry.root !== core.state.home && entry.root !== core.state.repo) {
       throw new Error('Preview belongs to a different repository; select it again');
     }
-    history.requireReviewedTarget(entry.path, await history.records());
+    // Nothing else writes the history while the store lock is held, so the
+    // rows read here are the ones the pending row joins.
+    const rows = await history.records();
+    history.requireReviewedTarget(entry.path, rows);
     await verify(record);
     if (record.bundle) await folders.verifyBundle(record.bundle);
     const current = await core.snapshot(entry, true);
@@ -202,7 +205,6 @@ export function createPreviews({
     );
     await core.checkpoint('apply:backup', { id: changeId });
 
-    const rows = await history.records();
     const plan = record.treeChange ?? record.bundle;
     const afterMode = plan ? folders.skillDocumentMode(plan) & 0o777 : record.before.mode;
     const row: ChangeRecord = {

@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { syncDirectory } from './durability.ts';
 import { errorCode, isNotFound } from '../model/errors.ts';
 import { folderIdentity } from './file-identity.ts';
-import { readRegularFile } from './regular-file.ts';
+import { readRegularFileLocal } from './regular-file.ts';
 
 export const JOURNAL_MAX_BYTES = 33_554_432;
 export const JOURNAL_LABEL = 'Journal';
@@ -22,8 +22,11 @@ export const LOCK_REVIEW_MESSAGE =
 const CREATE_FLAGS =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
+// The store's own files are local and read whole on every locked step, so
+// the status and the reads on the open handle need not each wait a turn of
+// the event loop.
 export function readPrivate(file: string): Promise<Buffer> {
-  return readRegularFile(file, JOURNAL_MAX_BYTES, JOURNAL_LABEL).then((read) => read.bytes);
+  return readRegularFileLocal(file, JOURNAL_MAX_BYTES, JOURNAL_LABEL).then((read) => read.bytes);
 }
 
 // Exclusive creation: an existing file or link under the name fails with EEXIST.
@@ -51,12 +54,14 @@ export async function durableReplace(file: string, data: string | Uint8Array): P
   if (status?.isSymbolicLink()) throw new Error('Unsafe journal symlink');
   const folder = path.dirname(file);
   const temporary = path.join(folder, `history-${randomUUID()}.tmp`);
+  let renamed = false;
   try {
     await durableCreate(temporary, data);
     await fs.rename(temporary, file);
+    renamed = true;
     await syncDirectory(folder);
   } finally {
-    await fs.unlink(temporary).catch(ignoreNotFound);
+    if (!renamed) await fs.unlink(temporary).catch(ignoreNotFound);
   }
 }
 
@@ -222,7 +227,14 @@ async function releaseOwnedFolder(store: string, folder: string, token: string):
 async function discardFolder(store: string, folder: string): Promise<void> {
   const scratch = scratchFolder(store);
   await fs.rename(folder, scratch);
-  await fs.rm(scratch, { recursive: true, force: true });
+  // A lock folder holds its owner record alone, which two calls remove; one
+  // that holds anything else is removed whole.
+  try {
+    await fs.unlink(path.join(scratch, OWNER_FILE));
+    await fs.rmdir(scratch);
+  } catch {
+    await fs.rm(scratch, { recursive: true, force: true });
+  }
 }
 
 function scratchFolder(store: string): string {

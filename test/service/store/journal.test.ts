@@ -186,6 +186,14 @@ describe('withStoreLock', () => {
     expect(await fs.readdir(store)).toEqual([]);
   });
 
+  it('removes a released lock whole when it holds more than its owner record', async () => {
+    await withStoreLock(store, async () => {
+      await fs.mkdir(path.join(lockDir(), 'left', 'deeper'), { recursive: true });
+      await fs.writeFile(path.join(lockDir(), 'left', 'deeper', 'note'), 'x');
+    });
+    expect(await fs.readdir(store)).toEqual([]);
+  });
+
   it('lets a second acquisition in the same process wait for the first release', async () => {
     const order: string[] = [];
     let release!: () => void;
