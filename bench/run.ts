@@ -1,6 +1,7 @@
 // `npm run bench`: the measurements the project watches, one after another.
 import { benchApply } from './apply.ts';
 import { benchDoctor } from './doctor.ts';
+import { benchLibrary } from './library.ts';
 import { benchLoopback } from './loopback.ts';
 import { benchManifest } from './manifest.ts';
 import { benchMonitor } from './monitor.ts';
@@ -9,7 +10,7 @@ import { benchProbe } from './probe.ts';
 import { benchProfiles } from './profiles.ts';
 import { benchScan } from './scan.ts';
 
-const benches = [benchScan, benchApply, benchMonitor, benchDoctor, benchProfiles, benchManifest, benchLoopback, benchProbe, benchPage];
+const benches = [benchScan, benchApply, benchMonitor, benchDoctor, benchProfiles, benchManifest, benchLoopback, benchProbe, benchPage, benchLibrary];
 for (const [index, bench] of benches.entries()) {
   if (index > 0) console.log('');
   await bench();

@@ -48,7 +48,7 @@ import {
 import type { LibraryEntry } from './library-entry.ts';
 import { SkillMarkdownPreview } from './MarkdownDocument.tsx';
 import { McpSettingsEditor, type Act, type RequestMethod } from './McpSettingsEditor.tsx';
-import type { ServerSettingsDraft, ServerSettingsDrafts } from './server-settings-draft.ts';
+import { orphanedSettingsDrafts, type ServerSettingsDraft, type ServerSettingsDrafts } from './server-settings-draft.ts';
 import { SkillReader } from './SkillReader.tsx';
 import { SourceFacts } from './SourceFacts.tsx';
 import './library.css';
@@ -75,6 +75,9 @@ export interface InspectorActions {
   /** "撤销编辑": clear the error text and delete the draft. */
   undoDraft(): void;
   setSettingsDraft(key: string, draft: ServerSettingsDraft | null): void;
+  /** "放弃草稿" of a missing entry: its document draft and every settings draft of its file. */
+  discardMissingDrafts(): void;
+  discardSettingsDrafts(keys: readonly string[]): void;
   selectServer(serverKey: string): void;
   openHistory(): void;
   openPreview(preview: ChangePreview, settingsDraftKey: string): void;
@@ -154,6 +157,11 @@ function InspectorBody(props: LibraryInspectorProps & { entry: LibraryEntry; doc
   const named = namedServer(entry, props.selectedServer, workspaceKey);
   const selected = selectedServerOf(entry, props.selectedServer, workspaceKey);
   const activity = { busy, loading, pending, draft };
+  // A present file's server list is known only once parsed; without it every draft would look orphaned.
+  const orphaned =
+    entry.kind === 'mcp' && !entry.missing && entry.servers
+      ? orphanedSettingsDrafts(props.settingsDrafts.keys(), workspaceKey, entry.path, entry.servers)
+      : [];
   const notice =
     entry.kind === 'mcp' && !entry.readOnly && props.doctor
       ? secretNotice({
@@ -254,6 +262,22 @@ function InspectorBody(props: LibraryInspectorProps & { entry: LibraryEntry; doc
           <p>{INSPECTOR_TEXTS.missingAlert}</p>
           <button type="button" onClick={selectDraft}>
             {INSPECTOR_TEXTS.selectDraft}
+          </button>
+          <button type="button" disabled={busy} onClick={() => actions.discardMissingDrafts()}>
+            {INSPECTOR_TEXTS.discardDrafts}
+          </button>
+        </div>
+      ) : null}
+      {orphaned.length > 0 ? (
+        <div className="inspector-alert" role="alert">
+          <p>{INSPECTOR_TEXTS.orphanedSettings}</p>
+          <ul>
+            {orphaned.map((item) => (
+              <li key={item.key}>{item.name}</li>
+            ))}
+          </ul>
+          <button type="button" disabled={busy} onClick={() => actions.discardSettingsDrafts(orphaned.map((item) => item.key))}>
+            {INSPECTOR_TEXTS.discardOrphanedSettings}
           </button>
         </div>
       ) : null}

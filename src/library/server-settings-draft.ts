@@ -47,6 +47,50 @@ export function serverSettingsDraftKey(
   return JSON.stringify([workspaceKey, path, server.name, server.origin, server.project ?? null]);
 }
 
+interface DraftKeyParts {
+  workspaceKey: string;
+  path: string;
+  name: string;
+  origin: unknown;
+  project: unknown;
+}
+
+function draftKeyParts(key: string): DraftKeyParts | null {
+  try {
+    const parts: unknown = JSON.parse(key);
+    if (!Array.isArray(parts) || parts.length !== 5) return null;
+    const [workspaceKey, path, name, origin, project] = parts;
+    if (typeof workspaceKey !== 'string' || typeof path !== 'string' || typeof name !== 'string') return null;
+    return { workspaceKey, path, name, origin, project };
+  } catch {
+    return null;
+  }
+}
+
+/** The settings draft keys held for one file of the workspace. */
+export function settingsDraftKeysOfPath(keys: Iterable<string>, workspaceKey: string, path: string): string[] {
+  return [...keys].filter((key) => {
+    const parts = draftKeyParts(key);
+    return parts !== null && parts.workspaceKey === workspaceKey && parts.path === path;
+  });
+}
+
+/**
+ * Drafts of the file whose declaration the file no longer holds: their form
+ * can never open again, so they would count as unsaved for good.
+ */
+export function orphanedSettingsDrafts(
+  keys: Iterable<string>,
+  workspaceKey: string,
+  path: string,
+  servers: readonly Pick<ServerState, 'name' | 'origin' | 'project'>[],
+): Array<{ key: string; name: string }> {
+  const declared = new Set(servers.map((server) => serverSettingsDraftKey(workspaceKey, path, server)));
+  return settingsDraftKeysOfPath(keys, workspaceKey, path)
+    .filter((key) => !declared.has(key))
+    .map((key) => ({ key, name: draftKeyParts(key)!.name }));
+}
+
 function fieldsText(fields: CommonServerFields): string {
   return JSON.stringify([fields.connection, fields.address, fields.command, fields.arguments]);
 }

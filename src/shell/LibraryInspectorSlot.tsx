@@ -8,7 +8,7 @@ import type { SavedRecord } from '../library/ConfigurationNextSteps.tsx';
 import type { LoadedDocument, McpView } from '../library/inspector-view.ts';
 import type { LibraryEntry } from '../library/library-entry.ts';
 import { LibraryInspector, type InspectorActions } from '../library/LibraryInspector.tsx';
-import type { ServerSettingsDraft, ServerSettingsDrafts } from '../library/server-settings-draft.ts';
+import { settingsDraftKeysOfPath, type ServerSettingsDraft, type ServerSettingsDrafts } from '../library/server-settings-draft.ts';
 import { libraryListOf, shownLibraryPage } from './library-navigation.ts';
 import { PAGE_SIZE } from './pagination.ts';
 import { requestMethod } from './request.ts';
@@ -22,6 +22,12 @@ const DIALOGS = { copy: true, probe: false, rewrite: false } as const;
 
 const toInspectorView = (view: ShellState['mcpView']): McpView => (view === 'original' ? 'source' : 'settings');
 const toShellView = (view: McpView): ShellState['mcpView'] => (view === 'source' ? 'original' : 'settings');
+
+function withoutKeys<T>(map: Readonly<Record<string, T>>, keys: readonly string[]): Record<string, T> {
+  const rest = { ...map };
+  for (const key of keys) delete rest[key];
+  return rest;
+}
 
 function createInspectorActions(workbench: Workbench): InspectorActions {
   const { shell, actions, navigation } = workbench;
@@ -60,6 +66,21 @@ function createInspectorActions(workbench: Workbench): InspectorActions {
         else delete serverDrafts[draftKey];
         return { serverDrafts };
       }),
+    discardMissingDrafts: () =>
+      set((state) => {
+        const at = documentKeyOf(state.workspaceKey, state.selectedId);
+        const entry = state.inventory.entries.find((item) => item.id === state.selectedId) as ShellEntry | undefined;
+        if (!entry?.missing) return {};
+        const drafts = { ...state.drafts };
+        delete drafts[at];
+        const documents = { ...state.documents };
+        delete documents[at];
+        const serverDrafts = withoutKeys(state.serverDrafts, settingsDraftKeysOfPath(Object.keys(state.serverDrafts), state.workspaceKey, entry.path));
+        // Nothing is left to keep the row for; the next scan would drop it anyway.
+        const entries = state.inventory.entries.filter((item) => item.id !== entry.id);
+        return { drafts, documents, serverDrafts, inventory: { ...state.inventory, entries }, selectedId: entries[0]?.id ?? null, error: '' };
+      }),
+    discardSettingsDrafts: (keys) => set((state) => ({ serverDrafts: withoutKeys(state.serverDrafts, keys) })),
     selectServer: (serverKey) =>
       set((state) => ({
         selectedServer: state.selectedId ? { contextKey: state.workspaceKey, entryId: state.selectedId, key: serverKey } : null,

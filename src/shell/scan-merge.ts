@@ -2,6 +2,7 @@
 // rescan: unchanged objects are kept, ids are rebound after a reconnect, and a
 // source that vanished with an unsaved draft stays as a removed, read-only row.
 import type { PublicEntry, ReadResult, ScanResult } from './shell-types.ts';
+import { settingsDraftKeysOfPath } from '../library/server-settings-draft.ts';
 import { isDraftDirty, workspaceKeyOf, type Workspace } from './shell-keys.ts';
 
 export type ShellEntry = PublicEntry & { missing?: boolean };
@@ -14,6 +15,8 @@ export interface MergeState {
   documents: Readonly<Record<string, ReadResult>>;
   drafts: Readonly<Record<string, string>>;
   conflicts: Readonly<Record<string, true>>;
+  /** MCP settings drafts, keyed by file and declaration. */
+  serverDrafts?: Readonly<Record<string, unknown>>;
   selectedId: string | null;
   clientFilter: string;
 }
@@ -152,8 +155,13 @@ export function mergeScan(context: ScanContext, frame: ScanFrame, reread: Reread
   const dirty = (key: string) => isDraftDirty(drafts[key], documents[key]);
 
   const freshIds = new Set(frame.fresh.map((entry) => entry.id));
+  const freshPaths = new Set(frame.fresh.map((entry) => entry.path));
+  const settingsKeys = Object.keys(state.serverDrafts ?? {});
+  // A settings draft is keyed by the file, so it stays reachable while any entry still shows that file.
+  const heldSettings = (entry: ShellEntry) =>
+    !freshPaths.has(entry.path) && settingsDraftKeysOfPath(settingsKeys, frame.key, entry.path).length > 0;
   const removed: ShellEntry[] = previous
-    .filter((entry) => !freshIds.has(entry.id) && dirty(prefix + entry.id))
+    .filter((entry) => !freshIds.has(entry.id) && (dirty(prefix + entry.id) || heldSettings(entry)))
     .map((entry) => ({ ...entry, missing: true, status: 'removed', readOnly: true, readOnlyReason: REMOVED_READ_ONLY_REASON }));
   const entries = [...frame.fresh, ...removed];
   const byId = new Map(frame.fresh.map((entry) => [entry.id, entry]));

@@ -76,6 +76,7 @@ export function mergeStateOf(state: ShellState): MergeState {
     documents: state.documents,
     drafts: state.drafts,
     conflicts: state.conflicts,
+    serverDrafts: state.serverDrafts,
     selectedId: state.selectedId,
     clientFilter: state.library.client,
   };

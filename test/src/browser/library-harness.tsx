@@ -110,6 +110,8 @@ function App() {
     editDraft: (text) => setDrafts((all) => ({ ...all, [key]: text })),
     undoDraft: () => setDrafts(({ [key]: _gone, ...rest }) => rest),
     setSettingsDraft: nothing,
+    discardMissingDrafts: nothing,
+    discardSettingsDrafts: nothing,
     selectServer: nothing,
     openHistory: nothing,
     openPreview: nothing,

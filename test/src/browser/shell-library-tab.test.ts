@@ -153,6 +153,58 @@ describe('library tab in the application entry', () => {
     expect(parse(await fs.readFile(served!.ws.codexConfig, 'utf8'))).toEqual({ mcp_servers: { docs: { command: 'docs-server-2', args: ['--port', '4000'] } } });
   });
 
+  const rescan = (p: Page) => p.locator('[data-action="rescan"]').click();
+
+  it.each([
+    [
+      'a document draft',
+      async (p: Page) => {
+        await inspector(p).getByRole('button', { name: '原文', exact: true }).click();
+        const editor = p.locator('#document-editor');
+        await expect.poll(() => editor.inputValue()).toContain('docs-server');
+        await editor.fill('[mcp_servers.docs]\ncommand = "edited"\n');
+      },
+    ],
+    ['only a settings draft', (p: Page) => p.locator('#edit-mcp-command').fill('docs-server-2')],
+  ])('keeps a vanished file with %s as a removed row until its drafts are dropped', async (_name, makeDraft) => {
+    const p = await openLibrary();
+    await select(p, 'Codex');
+    await expect.poll(() => p.locator('#edit-mcp-command').inputValue()).toBe('docs-server');
+    await makeDraft(p);
+    await expect.poll(() => unsaved(p)).toBe('1');
+    await fs.rm(served!.ws.codexConfig);
+    await rescan(p);
+    const row = p.locator('.entry-row.missing');
+    await expect.poll(() => row.innerText()).toContain('来源文件已删除，草稿已保留');
+    await row.click();
+    await expect.poll(() => inspector(p).innerText()).toContain('来源已删除');
+    expect(await unsaved(p)).toBe('1');
+
+    await inspector(p).getByRole('button', { name: '放弃草稿' }).click();
+    await expect.poll(() => unsaved(p)).toBe('0');
+    expect(await row.count()).toBe(0);
+    await rescan(p);
+    await expect.poll(() => p.locator('.library-list .entry-row').count()).toBe(2);
+  });
+
+  it('lists settings drafts of servers the file no longer declares and drops them on request', async () => {
+    const p = await openLibrary(TWO_SERVERS);
+    await select(p, 'Codex', 'Codex · MCP 配置');
+    await p.locator('#edit-mcp-service').click();
+    await p.getByRole('option', { name: 'notes' }).click();
+    await expect.poll(() => p.locator('#edit-mcp-command').inputValue()).toBe('notes-server');
+    await p.locator('#edit-mcp-command').fill('notes-server-2');
+    await expect.poll(() => unsaved(p)).toBe('1');
+    await fs.writeFile(served!.ws.codexConfig, '[mcp_servers.docs]\ncommand = "docs-server"\n');
+    await rescan(p);
+    const notice = inspector(p).getByRole('alert').filter({ hasText: '此文件中已找不到这些 MCP 配置：' });
+    await expect.poll(() => notice.innerText()).toContain('notes');
+    expect(await unsaved(p)).toBe('1');
+    await notice.getByRole('button', { name: '放弃这些设置草稿' }).click();
+    await expect.poll(() => unsaved(p)).toBe('0');
+    expect(await notice.count()).toBe(0);
+  });
+
   it('tells when the selected entry is filtered out and shows everything again on request', async () => {
     const p = await openLibrary();
     await select(p, 'Cursor');

@@ -69,6 +69,20 @@ describe('merging a scan', () => {
     expect(merged.selectedId).toBe('c');
   });
 
+  it('keeps a vanished file as a removed row while only a settings draft of it is held', () => {
+    const settingsKey = (path: string) => JSON.stringify([KEY, path, 'docs', 'user', null]);
+    const ctx = context(
+      { entries: [entry('a', '/a'), entry('b', '/b'), entry('d', '/d')], serverDrafts: { [settingsKey('/a')]: {}, [settingsKey('/d')]: {} } },
+      // '/d' comes back under another id: its settings draft is reachable there, so no removed row.
+      [entry('e', '/d')],
+    );
+    const merged = mergeScan(ctx, scanFrame(ctx));
+    expect(merged.entries.map((item) => [item.id, item.status ?? null])).toEqual([
+      ['e', null],
+      ['a', 'removed'],
+    ]);
+  });
+
   it('keeps drafts and documents of other workspaces whatever the scan says', () => {
     const other = 'real:/h:/other:z';
     const ctx = context({ documents: { [other]: doc('z', 'q') }, drafts: { [other]: 'q' } }, [entry('a', '/a')]);
