@@ -26,12 +26,13 @@ interface Served {
   close(): Promise<void>;
 }
 
-// `count` Skills spread over the six clients' user folders; names repeat
-// every `distinct`, so each name has copies in other clients' columns.
-async function writeSkills(home: string, count: number, distinct: number, prefix: string): Promise<void> {
+// `count` Skills spread over the six clients' user folders. With `shared`
+// every client holds the same names, so each row has copies in the other
+// columns; otherwise every name is its own.
+async function writeSkills(home: string, count: number, prefix: string, shared: boolean): Promise<void> {
   for (let index = 0; index < count; index += 1) {
     const client = CLIENTS[index % CLIENTS.length]!;
-    const name = `${prefix}-${index % distinct}`;
+    const name = `${prefix}-${shared ? Math.floor(index / CLIENTS.length) : index}`;
     const folder = path.join(home, client.userSkills[0]!, `${name}-${client.id}`);
     await fs.mkdir(folder, { recursive: true });
     await fs.writeFile(path.join(folder, 'SKILL.md'), `---\nname: ${name}\ndescription: Skill ${index}\n---\n# Skill\n`);
@@ -107,12 +108,19 @@ const OVERVIEW_ROWS = 'tr[data-matrix-row]';
 const OVERVIEW_SEARCH = 'input[aria-label="搜索当前类别配置"]';
 const RELATIONS_SEARCH = 'input[aria-label="搜索 Skill 或 MCP 配置"]';
 
-async function overviewRuns(page: Page): Promise<{ open: number[]; key: number[] }> {
+// A figure over a page that did not draw what it was given means nothing.
+async function expectText(page: Page, selector: string, text: string): Promise<void> {
+  const shown = (await page.textContent(selector))?.trim();
+  if (shown !== text) throw new Error(`${selector} reads ${JSON.stringify(shown)}, expected ${JSON.stringify(text)}`);
+}
+
+async function overviewRuns(page: Page, count: number): Promise<{ open: number[]; key: number[] }> {
   const open: number[] = [];
   const key: number[] = [];
   for (let run = 0; run <= RUNS; run += 1) {
     await openTab(page, AWAY, 'main');
     const opened = await openTab(page, '概览', OVERVIEW_ROWS);
+    if (run === 0) await expectText(page, '[data-kind="all"] .count', String(count));
     await page.focus(OVERVIEW_SEARCH);
     const typed = await keystroke(page, '1');
     const erased = await keystroke(page, 'Backspace');
@@ -124,7 +132,7 @@ async function overviewRuns(page: Page): Promise<{ open: number[]; key: number[]
   return { open, key };
 }
 
-async function relationsRuns(page: Page, query: string): Promise<{ longest: number[]; key: number[] }> {
+async function relationsRuns(page: Page, query: string, count: number): Promise<{ longest: number[]; key: number[] }> {
   const longest: number[] = [];
   const key: number[] = [];
   for (let run = 0; run <= RUNS; run += 1) {
@@ -141,6 +149,7 @@ async function relationsRuns(page: Page, query: string): Promise<{ longest: numb
     await page.focus(RELATIONS_SEARCH);
     const times: number[] = [];
     for (const letter of query) times.push(await keystroke(page, letter));
+    if (run === 0) await expectText(page, '.configuration-search-status [role="status"]', `找到 ${count} 项。`);
     const worst = await page.evaluate(async () => {
       const probe = (window as unknown as { __bench: { longest: number; observer: PerformanceObserver } }).__bench;
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -168,10 +177,10 @@ export async function benchScreens() {
     return served.page;
   };
   try {
-    const overviewLarge = await overviewRuns(await start('overview-large', (home) => writeSkills(home, 6 * 400, 400, 'tool')));
-    const overviewSmall = await overviewRuns(await start('overview-small', (home) => writeSkills(home, 24, 4, 'tool')));
-    const relationsLarge = await relationsRuns(await start('relations-large', (home) => writeSkills(home, 1000, 1000, 'alpha')), 'alp');
-    const relationsSmall = await relationsRuns(await start('relations-small', (home) => writeSkills(home, 8, 8, 'alpha')), 'alp');
+    const overviewLarge = await overviewRuns(await start('overview-large', (home) => writeSkills(home, 6 * 400, 'tool', true)), 6 * 400);
+    const overviewSmall = await overviewRuns(await start('overview-small', (home) => writeSkills(home, 24, 'tool', true)), 24);
+    const relationsLarge = await relationsRuns(await start('relations-large', (home) => writeSkills(home, 1000, 'alpha', false)), 'alp', 1000);
+    const relationsSmall = await relationsRuns(await start('relations-small', (home) => writeSkills(home, 8, 'alpha', false)), 'alp', 8);
 
     const overviewOpen = median(overviewLarge.open);
     const overviewKey = median(overviewLarge.key);

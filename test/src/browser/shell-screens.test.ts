@@ -92,6 +92,21 @@ describe('overview tab', () => {
     await row.getByRole('button', { name: '查看 review 在 Codex 的配置与启用设置' }).click();
     await p.getByRole('heading', { name: 'Skills 与 MCP' }).waitFor();
   });
+  it('keeps the chosen name order while a search narrows the rows', async () => {
+    const p = await open(async (ws) => {
+      for (const name of ['alps', 'beta', 'alpha']) await put(path.join(ws.home, '.claude', 'skills', name, 'SKILL.md'), skillDocument(name));
+    });
+    await goTo(p, '概览');
+    const names = () => p.locator('tr[data-matrix-row] .matrix-row-name').allTextContents();
+    await p.getByRole('searchbox', { name: '搜索当前类别配置' }).fill('al');
+    await expect.poll(names).toEqual(['alpha', 'alps']);
+
+    await p.getByRole('combobox', { name: '配置名称排序' }).click();
+    await p.getByRole('option', { name: '名称 Z–A' }).click();
+    await expect.poll(names).toEqual(['alps', 'alpha']);
+    await p.getByRole('searchbox', { name: '搜索当前类别配置' }).fill('');
+    expect((await names()).filter((name) => name !== 'docs' && name !== 'search' && name !== 'notes')).toEqual(['beta', 'alps', 'alpha']);
+  });
 });
 
 describe('create and restore', () => {
