@@ -9,8 +9,21 @@ import { benchPage } from './page.ts';
 import { benchProbe } from './probe.ts';
 import { benchProfiles } from './profiles.ts';
 import { benchScan } from './scan.ts';
+import { benchScreens } from './screens.ts';
 
-const benches = [benchScan, benchApply, benchMonitor, benchDoctor, benchProfiles, benchManifest, benchLoopback, benchProbe, benchPage, benchLibrary];
+const benches = [
+  benchScan,
+  benchApply,
+  benchMonitor,
+  benchDoctor,
+  benchProfiles,
+  benchManifest,
+  benchLoopback,
+  benchProbe,
+  benchPage,
+  benchLibrary,
+  benchScreens,
+];
 for (const [index, bench] of benches.entries()) {
   if (index > 0) console.log('');
   await bench();

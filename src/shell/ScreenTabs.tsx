@@ -1,6 +1,6 @@
 // The bodies of the overview, relations, clients and history tabs: each
 // screen gets the shell's data and callbacks as properties.
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { ClientSummary, PublicChangeRecord } from '../../service/request-contract.ts';
 import type { LibraryEntry } from '../library/library-entry.ts';
 import { flattenCopyRows } from '../library/copy-rows.ts';
@@ -8,7 +8,7 @@ import { ChangeHistoryList, ChangeStatusTag } from '../screens/ChangeHistoryList
 import { ClientDetailCard } from '../screens/ClientDetailCard.tsx';
 import type { HistoryRecord } from '../screens/history.ts';
 import { ColumnModeToggle, OverviewEmpty, OverviewMatrix, type CopyRequest, type OverviewView } from '../screens/OverviewMatrix.tsx';
-import { buildOverviewIndex, filterOverviewRows, relevantClients, sortOverviewRows } from '../screens/overview.ts';
+import { buildOverviewIndex, filterOverviewRows, relevantClients, sortOverviewRows, type OverviewSort } from '../screens/overview.ts';
 import type { ProbeRow } from '../screens/relations.ts';
 import { renderRelationsView } from '../screens/RoutingCanvas.tsx';
 import { PAGE_SIZE } from './pagination.ts';
@@ -20,8 +20,14 @@ const DEFAULT_VIEW = { kind: 'all', query: '', page: 0, sort: 'name-asc' } as co
 
 function OverviewTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
   const { shell, actions, navigation } = workbench;
-  const entries = currentEntries(state.inventory.entries) as unknown as LibraryEntry[];
-  const clients = state.inventory.clients as unknown as ClientSummary[];
+  // Built once per inventory, not on every keystroke of the search.
+  const { entries, clients, index } = useMemo(() => {
+    const entries = currentEntries(state.inventory.entries) as unknown as LibraryEntry[];
+    const clients = state.inventory.clients as unknown as ClientSummary[];
+    return { entries, clients, index: buildOverviewIndex(flattenCopyRows(entries), entries, clients) };
+  }, [state.inventory.entries, state.inventory.clients]);
+  const sort = ((state.overviewView.contextKey === state.workspaceKey && state.overviewView.sort) || DEFAULT_VIEW.sort) as OverviewSort;
+  const ordered = useMemo(() => sortOverviewRows(filterOverviewRows(index, '', 'all'), sort), [index, sort]);
   if (entries.length === 0) {
     return (
       <OverviewEmpty
@@ -37,8 +43,6 @@ function OverviewTab({ workbench, state }: { workbench: Workbench; state: ShellS
       />
     );
   }
-  const rows = flattenCopyRows(entries);
-  const index = buildOverviewIndex(rows, entries, clients);
   const stored = state.overviewView;
   const own = stored.contextKey === state.workspaceKey;
   const view = {
@@ -46,9 +50,12 @@ function OverviewTab({ workbench, state }: { workbench: Workbench; state: ShellS
     kind: own ? stored.kind : DEFAULT_VIEW.kind,
     query: own ? stored.query : DEFAULT_VIEW.query,
     page: own ? stored.page : DEFAULT_VIEW.page,
-    sort: (own && stored.sort) || DEFAULT_VIEW.sort,
+    sort,
   } as OverviewView;
-  const shown = sortOverviewRows(filterOverviewRows(index, view.query, view.kind), view.sort);
+  // Filtering keeps the sorted order, so a keystroke filters the rows
+  // sorted once per inventory and sort instead of sorting again.
+  const matching = new Set(filterOverviewRows(index, view.query, view.kind));
+  const shown = ordered.filter((row) => matching.has(row));
   // A page beyond the last after a rescan shows the last page.
   const pages = Math.max(1, Math.ceil(shown.length / PAGE_SIZE));
   const columns = state.overviewScope === 'all' ? clients : relevantClients(clients, entries);

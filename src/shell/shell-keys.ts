@@ -19,11 +19,19 @@ export function documentKeyOf(workspaceKey: string, entryId: string | null | und
   return `${workspaceKey}:${entryId ?? ''}`;
 }
 
+// The shell asks for the identity on every render; the store replaces its
+// arrays rather than changing them, so one answer per pair of arrays holds.
+const identities = new WeakMap<readonly PublicEntry[], { issues: readonly ScanIssue[]; identity: string }>();
+
 export function inventoryIdentity(entries: readonly PublicEntry[], issues: readonly ScanIssue[] = []): string {
-  return JSON.stringify([
+  const known = identities.get(entries);
+  if (known && known.issues === issues) return known.identity;
+  const identity = JSON.stringify([
     entries.map((entry) => [entry.id, entry.revision ?? null, entry.error ?? null, entry.servers ?? null]),
     issues.map((issue) => [issue.client, issue.path ?? null, issue.code ?? null, issue.message]),
   ]);
+  identities.set(entries, { issues, identity });
+  return identity;
 }
 
 export function shellInventoryIdentity(workspaceKey: string, entries: readonly PublicEntry[], issues: readonly ScanIssue[] = []): string {

@@ -92,6 +92,21 @@ describe('overview tab', () => {
     await row.getByRole('button', { name: '查看 review 在 Codex 的配置与启用设置' }).click();
     await p.getByRole('heading', { name: 'Skills 与 MCP' }).waitFor();
   });
+  it('keeps the chosen name order while a search narrows the rows', async () => {
+    const p = await open(async (ws) => {
+      for (const name of ['alps', 'beta', 'alpha']) await put(path.join(ws.home, '.claude', 'skills', name, 'SKILL.md'), skillDocument(name));
+    });
+    await goTo(p, '概览');
+    const names = () => p.locator('tr[data-matrix-row] .matrix-row-name').allTextContents();
+    await p.getByRole('searchbox', { name: '搜索当前类别配置' }).fill('al');
+    await expect.poll(names).toEqual(['alpha', 'alps']);
+
+    await p.getByRole('combobox', { name: '配置名称排序' }).click();
+    await p.getByRole('option', { name: '名称 Z–A' }).click();
+    await expect.poll(names).toEqual(['alps', 'alpha']);
+    await p.getByRole('searchbox', { name: '搜索当前类别配置' }).fill('');
+    expect((await names()).filter((name) => name !== 'docs' && name !== 'search' && name !== 'notes')).toEqual(['beta', 'alps', 'alpha']);
+  });
 });
 
 describe('create and restore', () => {
@@ -200,5 +215,89 @@ describe('copy to one client', () => {
       docs: { command: 'docs-server', args: ['--port', '4000'] },
     });
     expect(await fs.stat(path.join(ws.home, '.cursor', 'mcp.json')).catch(() => null)).toBeNull();
+  });
+});
+
+describe('a client file that fails to read', () => {
+  it('is one problem row in the overview whose "打开并修复" opens the library at the error', async () => {
+    const p = await open(async (ws) => {
+      await fs.writeFile(ws.cursorConfig, '{\n  "mcpServers": {\n    "search": { "url": \n');
+    });
+    await goTo(p, '概览');
+    const problem = p.locator('td.matrix-problem');
+    await expect.poll(() => problem.count()).toBe(1);
+    // The problem cell spans every client column of its row.
+    const columns = await p.locator('table thead th').count();
+    expect(Number(await problem.getAttribute('colspan'))).toBe(columns - 1);
+    await problem.getByRole('button', { name: '打开并修复' }).click();
+
+    await p.getByRole('heading', { name: 'Skills 与 MCP' }).waitFor();
+    const locate = p.getByRole('button', { name: '定位到错误' });
+    await locate.waitFor();
+    await locate.click();
+    await expect.poll(() => p.evaluate(() => document.activeElement?.id)).toBe('document-editor');
+    // Nothing was written while looking.
+    expect(await fs.readFile(served!.ws.cursorConfig, 'utf8')).toBe('{\n  "mcpServers": {\n    "search": { "url": \n');
+  });
+});
+
+// Copies the Codex server into the project's Cursor file: one recorded write.
+async function copyDocsIntoCursorProject(p: Page): Promise<void> {
+  await goTo(p, '概览');
+  await p.getByRole('button', { name: '查看全部客户端' }).click();
+  await p.getByRole('button', { name: /^将 docs 从 Codex 的用户级配置复制到 Cursor$/ }).click();
+  await dialog(p).getByRole('button', { name: '预览复制' }).click();
+  const preview = dialog(p);
+  await preview.getByRole('button', { name: '确认复制' }).click();
+  await preview.getByRole('button', { name: '确认复制' }).waitFor({ state: 'detached' });
+  await idle(p);
+}
+
+describe('history of writes', () => {
+  it('refuses a restore after the file was edited outside and keeps that edit', async () => {
+    const p = await open();
+    const ws = served!.ws;
+    await copyDocsIntoCursorProject(p);
+    const outside = JSON.stringify({ mcpServers: { mine: { command: 'mine' } } }, null, 2) + '\n';
+    await fs.writeFile(ws.cursorConfig, outside);
+
+    await goTo(p, '变更记录');
+    const record = p.locator('.history-record').first();
+    expect(await record.locator('input').inputValue()).toBe(ws.cursorConfig);
+    await record.getByRole('button', { name: '还原备份' }).click();
+    const confirm = dialog(p);
+    await confirm.getByText('还原这次修改？').waitFor();
+    await confirm.getByRole('button', { name: '确认还原' }).click();
+    await idle(p);
+
+    const refusal = p.getByText('文件已在其他地方修改。', { exact: false });
+    await expect.poll(() => refusal.count()).toBeGreaterThan(0);
+    expect(await fs.readFile(ws.cursorConfig, 'utf8')).toBe(outside);
+    expect(await p.locator('.history-list').getByText('已还原', { exact: true }).count()).toBe(0);
+  });
+
+  it('shows a write of another project as "需核对" without a button until that project is open again', async () => {
+    const p = await open();
+    const ws = served!.ws;
+    await copyDocsIntoCursorProject(p);
+    const other = path.join(rootDir, 'other-project');
+    await fs.mkdir(other, { recursive: true });
+
+    await served!.restart(await fs.realpath(other));
+    await p.goto(served!.server.launchUrl);
+    await p.locator('[data-action="rescan"]:not([disabled])').waitFor();
+    await goTo(p, '变更记录');
+    const record = p.locator('.history-record').filter({ has: p.locator(`input[value="${ws.cursorConfig}"]`) });
+    await record.waitFor();
+    await expect.poll(() => record.textContent()).toContain('需核对');
+    expect(await record.textContent()).toContain('请打开原项目目录后检查或恢复此变更。');
+    expect(await record.getByRole('button').filter({ hasText: /还原备份|核对当前文件/ }).count()).toBe(0);
+
+    await served!.restart(ws.repo);
+    await p.goto(served!.server.launchUrl);
+    await p.locator('[data-action="rescan"]:not([disabled])').waitFor();
+    await goTo(p, '变更记录');
+    await record.getByRole('button', { name: '还原备份' }).waitFor();
+    expect(await record.textContent()).toContain('已写入');
   });
 });

@@ -31,7 +31,8 @@ export interface ShellServer {
   ws: ClientWorkspace;
   server: LoopbackServer;
   log: string[];
-  restart(): Promise<void>;
+  // With `repo`, the runtime comes back with that project open instead.
+  restart(repo?: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -39,8 +40,8 @@ export async function startShellServer(rootDir: string, prepare?: (ws: ClientWor
   const ws = await makeClientWorkspace('marlit-shell-');
   await prepare?.(ws);
   const log: string[] = [];
-  const serve = async (port = 0) => {
-    const runtime = createRuntime({ dataDir: ws.dataDir, updater: null, home: ws.home, repo: ws.repo });
+  const serve = async (port = 0, repo = ws.repo) => {
+    const runtime = createRuntime({ dataDir: ws.dataDir, updater: null, home: ws.home, repo });
     const logged = {
       directoryHome: runtime.directoryHome,
       request: (method: string, payload?: unknown) => {
@@ -55,10 +56,10 @@ export async function startShellServer(rootDir: string, prepare?: (ws: ClientWor
     ws,
     server: await serve(),
     log,
-    async restart() {
+    async restart(repo?: string) {
       const port = Number(new URL(handle.server.origin).port);
       await handle.server.close();
-      handle.server = await serve(port);
+      handle.server = await serve(port, repo);
     },
     async close() {
       await handle.server.close().catch(() => undefined);
