@@ -24,6 +24,7 @@ import { finishManifestImport, planManifestImport } from './workbench/manifest-i
 import type { ImportContext, SceneImportTicket } from './workbench/manifest-import.ts';
 import type { DocumentRead, ToolContext, ToolOperations } from './workbench/tool-context.ts';
 import type { ToolMethod, ToolSerialisation, WorkbenchTools } from './workbench-tools-api.ts';
+import { isRecord } from './model/values.ts';
 
 export const NOT_AVAILABLE = '这项功能尚未提供。';
 export const PROBE_BUSY = '正在测试另一个 MCP 配置，请等待完成。';
@@ -101,10 +102,6 @@ function doctorContext({ context, state }: ToolKit): DoctorContext {
 // and the facade's scene import tickets.
 function manifestContext({ context, state, selected, clientOf }: ToolKit): ImportContext {
   return { ...context, selected, clientOf, tickets: state.importTickets };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function createWorkbenchTools(context: WorkbenchToolsContext): WorkbenchTools {

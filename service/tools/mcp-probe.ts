@@ -22,7 +22,7 @@ import {
 import { guardedFetch } from './mcp-guarded-fetch.ts';
 import type { FetchFunction } from './mcp-guarded-fetch.ts';
 import { ProcessTransport } from './mcp-process-transport.ts';
-import type { SpawnLike, StdioSpec } from './mcp-process-transport.ts';
+import type { SpawnLike, StdioLaunch } from './mcp-process-transport.ts';
 
 export const PROTOCOL_VERSION: string = LATEST_PROTOCOL_VERSION;
 
@@ -34,12 +34,12 @@ export type ProbeStage = 'start' | 'initialize' | 'tools';
 export type ProbeStatus = 'connected' | 'auth-required' | 'timeout' | 'failed' | 'unsupported';
 
 export type LaunchSpec =
-  | StdioSpec
+  | StdioLaunch
   | { transport: 'http'; url: string; headers: Record<string, string>; fallback: boolean }
   | { transport: 'sse'; url: string; headers: Record<string, string> }
   | { transport: 'unsupported'; reason: string };
 
-export type HttpSpec = Extract<LaunchSpec, { transport: 'http' | 'sse' }>;
+export type HttpLaunch = Extract<LaunchSpec, { transport: 'http' | 'sse' }>;
 
 export interface ProbeTool {
   name: string;
@@ -64,7 +64,7 @@ export interface ProbeResult {
   stderr?: string;
 }
 
-// ---------------------------------------------------------------- launch spec
+// ---------------------------------------------------------------- what to start or call
 
 function text(value: unknown): string | null {
   if (typeof value === 'string') return value;
@@ -438,11 +438,11 @@ export interface StdioProbeOptions {
   redact?: Masker;
 }
 
-export async function probeStdio(spec: StdioSpec, options: StdioProbeOptions = {}): Promise<ProbeResult> {
+export async function probeStdio(launch: StdioLaunch, options: StdioProbeOptions = {}): Promise<ProbeResult> {
   const started = Date.now();
   const redact = options.redact ?? defaultRedact;
   const transport = new ProcessTransport({
-    spec,
+    launch,
     spawn: options.spawn,
     platform: options.platform,
     maxBytes: options.maxBytes ?? LIMITS.maxBytes,
@@ -480,17 +480,17 @@ function noteForeignEndpoint(error: Error, problems: ProbeError[]): void {
   if (origin) problems.push(new ProbeError('REDIRECT', redirectText(origin)));
 }
 
-export async function probeHttp(spec: HttpSpec, options: HttpProbeOptions = {}): Promise<ProbeResult> {
+export async function probeHttp(launch: HttpLaunch, options: HttpProbeOptions = {}): Promise<ProbeResult> {
   const started = Date.now();
   const fetch = options.fetch ?? (globalThis.fetch as FetchFunction);
   const timeoutMs = options.timeoutMs ?? LIMITS.timeoutMs;
   const redact = options.redact ?? defaultRedact;
-  const url = httpAddress(spec.url);
+  const url = httpAddress(launch.url);
   if (!url) return failure('unsupported', 'start', PROBE_TEXTS.notHttp, started);
   const overall = new AbortController();
   const deadline = setTimeout(() => overall.abort(), timeoutMs);
   const kinds: Array<'http' | 'sse'> =
-    spec.transport === 'sse' ? ['sse'] : spec.fallback ? ['http', 'sse'] : ['http'];
+    launch.transport === 'sse' ? ['sse'] : launch.fallback ? ['http', 'sse'] : ['http'];
   let result: ProbeResult = failure('failed', 'initialize', PROBE_TEXTS.network, started);
   try {
     for (const kind of kinds) {
@@ -498,7 +498,7 @@ export async function probeHttp(spec: HttpSpec, options: HttpProbeOptions = {}):
       const problems: ProbeError[] = [];
       const signal = AbortSignal.any([own.signal, overall.signal]);
       const guarded = guardedFetch(fetch, url.origin, { maxBytes: options.maxBytes, signal, problems });
-      const requestInit = { headers: spec.headers };
+      const requestInit = { headers: launch.headers };
       const transport =
         kind === 'sse'
           ? new SSEClientTransport(url, { fetch: guarded, requestInit })

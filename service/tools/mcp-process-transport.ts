@@ -12,7 +12,7 @@ import { BOUNDS, LIMITS, PROBE_TEXTS, ProbeError, exitText, startFailedText } fr
 
 export type SpawnLike = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
-export interface StdioSpec {
+export interface StdioLaunch {
   transport: 'stdio';
   command: string;
   args: string[];
@@ -21,7 +21,7 @@ export interface StdioSpec {
 }
 
 export interface ProcessTransportOptions {
-  spec: StdioSpec;
+  launch: StdioLaunch;
   spawn?: SpawnLike;
   platform?: string;
   maxBytes?: number;
@@ -61,7 +61,7 @@ export class ProcessTransport implements Transport {
   error: Error | null = null;
   protocolVersion: string | undefined;
 
-  private readonly spec: StdioSpec;
+  private readonly launch: StdioLaunch;
   private readonly spawn: SpawnLike;
   private readonly windows: boolean;
   private readonly maxBytes: number;
@@ -74,7 +74,7 @@ export class ProcessTransport implements Transport {
   private readonly sentIds = new Set<unknown>();
 
   constructor(options: ProcessTransportOptions) {
-    this.spec = options.spec;
+    this.launch = options.launch;
     this.spawn = options.spawn ?? (nodeSpawn as SpawnLike);
     this.windows = (options.platform ?? process.platform) === 'win32';
     this.maxBytes = options.maxBytes ?? LIMITS.maxBytes;
@@ -91,9 +91,9 @@ export class ProcessTransport implements Transport {
   async start(): Promise<void> {
     let child: ChildProcess;
     try {
-      child = this.spawn(this.spec.command, this.spec.args, {
-        cwd: this.spec.cwd,
-        env: this.spec.env,
+      child = this.spawn(this.launch.command, this.launch.args, {
+        cwd: this.launch.cwd,
+        env: this.launch.env,
         stdio: ['pipe', 'pipe', 'pipe'],
         shell: false,
         windowsHide: true,

@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { InvocationState, ScannedEntry, ServerState } from '../model/types.ts';
+import { isRecord } from '../model/values.ts';
 
 // Scenes: named sets of native on/off states, kept by root-relative identity
 // (entry ids and server keys change with every run of the manager).
@@ -136,10 +137,6 @@ function fail(message: string): never {
 
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 // The identity fields in their stored order, whatever record carries them.

@@ -77,7 +77,7 @@ export interface ProbePreparation {
   client: string;
   document: DocumentRead;
   expansion: Expansion<Record<string, unknown>>;
-  spec: LaunchSpec;
+  launch: LaunchSpec;
   cwdMissing: boolean;
   envFile: EnvFileRead | null;
   prompts: Prompt[];
@@ -186,20 +186,20 @@ export async function prepareProbe(
     workspace: place.workspace,
     inputs: options.inputs ?? {},
   });
-  let spec = launchSpec(expansion.server, client, { cwd: place.cwd, env });
+  let launch = launchSpec(expansion.server, client, { cwd: place.cwd, env });
   let envFile: EnvFileRead | null = null;
   const declaredFile = expansion.server.envFile;
-  if (client === 'vscode' && spec.transport === 'stdio' && typeof declaredFile === 'string' && declaredFile !== '') {
+  if (client === 'vscode' && launch.transport === 'stdio' && typeof declaredFile === 'string' && declaredFile !== '') {
     envFile = await loadEnvFile(declaredFile, place.workspace || place.cwd);
     // The file's values sit between the service's environment and the
     // declaration's own variables.
-    if ('values' in envFile) spec = launchSpec(expansion.server, client, { cwd: place.cwd, env: { ...env, ...envFile.values } });
+    if ('values' in envFile) launch = launchSpec(expansion.server, client, { cwd: place.cwd, env: { ...env, ...envFile.values } });
   }
   // A declared relative folder means one below where the client starts it.
-  if (spec.transport === 'stdio' && !path.isAbsolute(spec.cwd)) spec = { ...spec, cwd: path.resolve(place.cwd, spec.cwd) };
-  const cwdMissing = spec.transport === 'stdio' && !(await isFolder(spec.cwd));
+  if (launch.transport === 'stdio' && !path.isAbsolute(launch.cwd)) launch = { ...launch, cwd: path.resolve(place.cwd, launch.cwd) };
+  const cwdMissing = launch.transport === 'stdio' && !(await isFolder(launch.cwd));
   const prompts = promptsOf(expansion.prompts, document.value, kit.context.redact);
-  return { entry, ref, server, client, document, expansion, spec, cwdMissing, envFile, prompts };
+  return { entry, ref, server, client, document, expansion, launch, cwdMissing, envFile, prompts };
 }
 
 // -------------------------------------------------------------------- display
@@ -263,42 +263,42 @@ function launchLine(shown: Record<string, unknown>, client: string): string[] {
 }
 
 function blockedReason(preparation: ProbePreparation, redact: (text: string) => string): string | null {
-  const { envFile, spec, expansion } = preparation;
+  const { envFile, launch, expansion } = preparation;
   if (envFile && 'error' in envFile) {
     const shown = redact(envFile.path);
     return envFile.error === 'missing'
       ? PROBE_REQUEST_TEXTS.envFileMissing(shown)
       : PROBE_REQUEST_TEXTS.envFileUnreadable(shown);
   }
-  if (preparation.cwdMissing && spec.transport === 'stdio') return PROBE_REQUEST_TEXTS.cwdMissing(redact(spec.cwd));
+  if (preparation.cwdMissing && launch.transport === 'stdio') return PROBE_REQUEST_TEXTS.cwdMissing(redact(launch.cwd));
   if (expansion.missing.length > 0) return PROBE_REQUEST_TEXTS.missingVariables(expansion.missing.map(redact));
   if (expansion.unsupported.length > 0) return expansion.unsupported[0]!;
-  if (spec.transport === 'unsupported') return spec.reason;
+  if (launch.transport === 'unsupported') return launch.reason;
   return null;
 }
 
 export async function describeProbe(kit: ProbeKit, payload: EntryServerPayload): Promise<ProbeDescription> {
   const preparation = await prepareProbe(kit, payload?.id, payload?.serverKey);
   const { redact } = kit.context;
-  const { server, client, spec, envFile, ref } = preparation;
+  const { server, client, launch, envFile, ref } = preparation;
   const shown = display(server, client, redact);
   const own = client === 'opencode' ? server.environment : server.env;
   const description: ProbeDescription = {
     name: redact(ref.name),
     revision: preparation.document.revision ?? '',
-    transport: spec.transport,
+    transport: launch.transport,
   } as ProbeDescription;
-  if (spec.transport === 'stdio') description.launch = launchLine(shown, client);
+  if (launch.transport === 'stdio') description.launch = launchLine(shown, client);
   description.prompts = preparation.prompts;
   description.envFile =
     envFile && 'values' in envFile
       ? { path: redact(envFile.path), names: Object.keys(envFile.values).map(redact), invalid: envFile.invalid }
       : null;
-  if (spec.transport === 'http' || spec.transport === 'sse') {
-    const address = client === 'gemini' && spec.transport === 'http' ? shown.httpUrl : shown.url;
+  if (launch.transport === 'http' || launch.transport === 'sse') {
+    const address = client === 'gemini' && launch.transport === 'http' ? shown.httpUrl : shown.url;
     description.url = typeof address === 'string' ? address : '';
   }
-  if (spec.transport === 'stdio') description.cwd = redact(spec.cwd);
+  if (launch.transport === 'stdio') description.cwd = redact(launch.cwd);
   description.envNames = isRecord(own) ? Object.keys(own).map(redact) : [];
   description.missing = [...preparation.expansion.missing];
   description.blocked = blockedReason(preparation, redact);
@@ -369,13 +369,13 @@ function scrubberFor(values: readonly string[], redact: (text: string) => string
 }
 
 function isBlocked(preparation: ProbePreparation): boolean {
-  const { envFile, expansion, spec } = preparation;
+  const { envFile, expansion, launch } = preparation;
   return (
     (envFile !== null && 'error' in envFile) ||
     preparation.cwdMissing ||
     expansion.missing.length > 0 ||
     expansion.unsupported.length > 0 ||
-    spec.transport === 'unsupported'
+    launch.transport === 'unsupported'
   );
 }
 
@@ -395,12 +395,12 @@ export async function probeServer(
   });
   const { redact, platform } = kit.context;
   const scrub = scrubberFor(collectedValues(preparation, environment(kit), inputs), redact);
-  const { spec } = preparation;
+  const { launch } = preparation;
   let result: ProbeResult;
-  if (spec.transport === 'stdio') {
-    result = await (kit.context.probe?.stdio ?? probeStdio)(spec, { platform, redact: scrub });
-  } else if (spec.transport === 'http' || spec.transport === 'sse') {
-    result = await (kit.context.probe?.http ?? probeHttp)(spec, { redact: scrub });
+  if (launch.transport === 'stdio') {
+    result = await (kit.context.probe?.stdio ?? probeStdio)(launch, { platform, redact: scrub });
+  } else if (launch.transport === 'http' || launch.transport === 'sse') {
+    result = await (kit.context.probe?.http ?? probeHttp)(launch, { redact: scrub });
   } else {
     // Refused above; kept for the type's sake.
     throw new Error(PROBE_REQUEST_TEXTS.blocked);

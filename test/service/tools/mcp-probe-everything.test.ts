@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL_VERSION, launchSpec, probeHttp, probeStdio } from '../../../service/tools/mcp-probe.ts';
-import type { HttpSpec, ProbeResult } from '../../../service/tools/mcp-probe.ts';
+import type { HttpLaunch, ProbeResult } from '../../../service/tools/mcp-probe.ts';
 
 const EVERYTHING = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -80,9 +80,9 @@ function expectConnected(result: ProbeResult) {
 
 describe('server-everything', () => {
   it('connects over stdio', async () => {
-    const spec = launchSpec({ command: process.execPath, args: [EVERYTHING, 'stdio'] }, 'cursor', { cwd: os.tmpdir() });
-    expect(spec.transport).toBe('stdio');
-    const result = await probeStdio(spec as Extract<typeof spec, { transport: 'stdio' }>);
+    const launch = launchSpec({ command: process.execPath, args: [EVERYTHING, 'stdio'] }, 'cursor', { cwd: os.tmpdir() });
+    expect(launch.transport).toBe('stdio');
+    const result = await probeStdio(launch as Extract<typeof launch, { transport: 'stdio' }>);
     expectConnected(result);
     expect(result).not.toHaveProperty('transport');
   });
@@ -97,9 +97,9 @@ describe('server-everything', () => {
   it('connects over SSE, and a Claude declaration without a type falls back to it past the 404', async () => {
     const base = await serve('sse');
     expectConnected(await probeHttp({ transport: 'sse', url: `${base}/sse`, headers: {} }));
-    const spec = launchSpec({ url: `${base}/sse` }, 'claude', { cwd: os.tmpdir() });
-    expect(spec).toMatchObject({ transport: 'http', fallback: true });
-    const result = await probeHttp(spec as HttpSpec);
+    const launch = launchSpec({ url: `${base}/sse` }, 'claude', { cwd: os.tmpdir() });
+    expect(launch).toMatchObject({ transport: 'http', fallback: true });
+    const result = await probeHttp(launch as HttpLaunch);
     expectConnected(result);
     expect(result.transport).toBe('sse');
   });

@@ -27,7 +27,7 @@ afterEach(() => {
   }
 });
 
-function spec(...args: string[]) {
+function launch(...args: string[]) {
   return {
     transport: 'stdio' as const,
     command: process.execPath,
@@ -46,7 +46,7 @@ function recordingSpawn(children: ChildProcess[]): SpawnLike {
 }
 
 function probe(options: StdioProbeOptions, ...args: string[]) {
-  return probeStdio(spec(...args), options);
+  return probeStdio(launch(...args), options);
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -137,7 +137,7 @@ describe('probeStdio', () => {
   });
 
   it('reports a missing program', async () => {
-    const result = await probeStdio({ ...spec(), command: path.join(os.tmpdir(), 'no-such-program-here') });
+    const result = await probeStdio({ ...launch(), command: path.join(os.tmpdir(), 'no-such-program-here') });
     expect(result).toMatchObject({ status: 'failed', stage: 'initialize', message: '找不到要运行的命令。' });
   });
 

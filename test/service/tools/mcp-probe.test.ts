@@ -1,4 +1,4 @@
-// Launch specs, the classification of failures and the Windows branches of the
+// What to start or call, the classification of failures and the Windows branches of the
 // stdio transport, by injected platform and process starter.
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';

@@ -8,7 +8,7 @@ import type { Manager } from '../../../service/manager.ts';
 import type { ScanResult } from '../../../service/model/types.ts';
 import { withStoreLock } from '../../../service/store/journal.ts';
 import type { ProbeResult } from '../../../service/tools/mcp-probe.ts';
-import type { StdioSpec } from '../../../service/tools/mcp-process-transport.ts';
+import type { StdioLaunch } from '../../../service/tools/mcp-process-transport.ts';
 import { TOOL_IMPLEMENTATIONS } from '../../../service/workbench-tools.ts';
 import type { ToolKit } from '../../../service/workbench-tools.ts';
 import type { StoredProbe } from '../../../service/workbench/probe-requests.ts';
@@ -323,10 +323,10 @@ describe('VS Code inputs and envFile', () => {
 describe('one test at a time', () => {
   // A local test that waits for the test to let it finish, then passes or throws.
   function heldRunner() {
-    const calls: StdioSpec[] = [];
+    const calls: StdioLaunch[] = [];
     let release: ((outcome: 'pass' | 'throw') => void) | undefined;
-    const stdio = async (spec: StdioSpec): Promise<ProbeResult> => {
-      calls.push(spec);
+    const stdio = async (launch: StdioLaunch): Promise<ProbeResult> => {
+      calls.push(launch);
       const outcome = await new Promise<'pass' | 'throw'>((resolve) => (release = resolve));
       release = undefined;
       if (outcome === 'throw') throw new Error('runner broke');

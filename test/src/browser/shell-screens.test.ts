@@ -2,36 +2,27 @@
 // served by the real loopback server and runtime, driven by clicks, typing and
 // keys, and checked against the files on disk.
 import { promises as fs } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../helpers/browser.ts';
 import { put, skillDocument } from '../../helpers/workspace.ts';
-import { startShellServer, type ShellServer } from './shell-server.ts';
-
-const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+import { buildRealPage, startShellServer, type ShellServer } from './shell-server.ts';
 
 let browser: Browser;
+let built: Awaited<ReturnType<typeof buildRealPage>>;
 let rootDir = '';
 let served: ShellServer | null = null;
 let page: Page | null = null;
 
 beforeAll(async () => {
-  rootDir = await mkdtemp(path.join(tmpdir(), 'marlit-real-page-'));
-  const [, launched] = await Promise.all([
-    build({ root: ROOT, logLevel: 'silent', build: { outDir: path.join(rootDir, 'dist'), emptyOutDir: true } }),
-    launchChromium(),
-  ]);
-  browser = launched;
+  [built, browser] = await Promise.all([buildRealPage(), launchChromium()]);
+  rootDir = built.rootDir;
 });
 
 afterAll(async () => {
   await browser?.close();
-  if (rootDir) await rm(rootDir, { recursive: true, force: true });
+  await built?.cleanup();
 });
 
 afterEach(async () => {

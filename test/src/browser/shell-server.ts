@@ -11,6 +11,15 @@ import { startServer, type LoopbackServer } from '../../../desktop/server.ts';
 import { makeClientWorkspace, type ClientWorkspace } from '../../helpers/workspace.ts';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+
+// The application's own page (index.html and its entry), built with the
+// repository's Vite configuration.
+export async function buildRealPage(): Promise<{ rootDir: string; cleanup(): Promise<void> }> {
+  const rootDir = await mkdtemp(join(tmpdir(), 'marlit-real-page-'));
+  await build({ root: ROOT, logLevel: 'silent', build: { outDir: join(rootDir, 'dist'), emptyOutDir: true } });
+  return { rootDir, cleanup: () => rm(rootDir, { recursive: true, force: true }) };
+}
 
 export async function buildShellPage(): Promise<{ rootDir: string; cleanup(): Promise<void> }> {
   const rootDir = await mkdtemp(join(tmpdir(), 'marlit-shell-page-'));
