@@ -234,7 +234,10 @@ describe('library tab in the application entry', () => {
     await copy.getByRole('button', { name: '预览复制' }).click();
     await copy.getByRole('button', { name: '确认复制' }).click();
     await copy.getByRole('button', { name: '确认复制' }).waitFor({ state: 'detached' });
-    const written = JSON.parse(await fs.readFile(path.join(served!.ws.repo, '.mcp.json'), 'utf8'));
-    expect(written.mcpServers.docs).toMatchObject({ command: 'docs-server', args: ['--port', '4000'] });
+    // The dialog closes as the save starts; the file lands when it ends.
+    const target = path.join(served!.ws.repo, '.mcp.json');
+    await expect
+      .poll(() => fs.readFile(target, 'utf8').then((text) => JSON.parse(text).mcpServers?.docs, () => undefined))
+      .toMatchObject({ command: 'docs-server', args: ['--port', '4000'] });
   });
 });
