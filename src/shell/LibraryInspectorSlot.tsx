@@ -1,19 +1,13 @@
 // Draws the library inspector from the shell's state and hands it the shell's
-// operations; it keeps nothing of its own. The shell types the service's
-// answers loosely, the library by the service's own records: the casts below
-// are the one place the two views of the same answers meet.
+// operations; it keeps nothing of its own.
 import { useMemo } from 'react';
-import type { CheckResult, ClientSummary, DoctorFinding } from '../../service/request-contract.ts';
-import type { SavedRecord } from '../library/ConfigurationNextSteps.tsx';
-import type { LoadedDocument, McpView } from '../library/inspector-view.ts';
-import type { LibraryEntry } from '../library/library-entry.ts';
+import type { McpView } from '../library/inspector-view.ts';
 import { LibraryInspector, type InspectorActions } from '../library/LibraryInspector.tsx';
-import { settingsDraftKeysOfPath, type ServerSettingsDraft, type ServerSettingsDrafts } from '../library/server-settings-draft.ts';
+import { settingsDraftKeysOfPath, type ServerSettingsDrafts } from '../library/server-settings-draft.ts';
 import { libraryListOf, shownLibraryPage } from './library-navigation.ts';
 import { PAGE_SIZE } from './controls/pagination.ts';
 import { requestMethod } from './request/request.ts';
 import { documentKeyOf, shellInventoryIdentity } from './shell-keys.ts';
-import type { ShellEntry } from './scan-merge.ts';
 import type { ShellState } from './shell-store.ts';
 import type { Workbench } from './workbench.ts';
 
@@ -42,7 +36,7 @@ function createInspectorActions(workbench: Workbench): InspectorActions {
     previewEdit: () => void actions.previewEdit(),
     checkDocument: () => void actions.checkDocument(),
     toggleEnabled: (entry, server) =>
-      void actions.toggleEnabled(entry as ShellEntry, server ? { ...server, enabled: server.enabled ?? undefined } : undefined),
+      void actions.toggleEnabled(entry, server),
     openModal: (record) => shell.openModal({ ...record }),
     openToolDialog: (record) => set({ toolDialog: record }),
     setSkillView: (view) => set({ skillView: view }),
@@ -69,7 +63,7 @@ function createInspectorActions(workbench: Workbench): InspectorActions {
     discardMissingDrafts: () =>
       set((state) => {
         const at = documentKeyOf(state.workspaceKey, state.selectedId);
-        const entry = state.inventory.entries.find((item) => item.id === state.selectedId) as ShellEntry | undefined;
+        const entry = state.inventory.entries.find((item) => item.id === state.selectedId);
         if (!entry?.missing) return {};
         const drafts = { ...state.drafts };
         delete drafts[at];
@@ -100,25 +94,22 @@ function createInspectorActions(workbench: Workbench): InspectorActions {
 
 export function LibraryInspectorSlot({ workbench, state }: { workbench: Workbench; state: ShellState }) {
   const actions = useMemo(() => createInspectorActions(workbench), [workbench]);
-  const settingsDrafts: ServerSettingsDrafts = useMemo(
-    () => new Map(Object.entries(state.serverDrafts) as Array<[string, ServerSettingsDraft]>),
-    [state.serverDrafts],
-  );
-  const entry = (state.inventory.entries.find((item) => item.id === state.selectedId) as LibraryEntry | undefined) ?? null;
+  const settingsDrafts: ServerSettingsDrafts = useMemo(() => new Map(Object.entries(state.serverDrafts)), [state.serverDrafts]);
+  const entry = state.inventory.entries.find((item) => item.id === state.selectedId) ?? null;
   const key = documentKeyOf(state.workspaceKey, state.selectedId);
   const listed = libraryListOf(state);
   const position = entry ? listed.findIndex((item) => item.id === entry.id) : -1;
   const page = shownLibraryPage(state);
   const chosen = state.selectedServer;
-  const report = state.doctor.report as { findings?: DoctorFinding[] } | null;
+  const report = state.doctor.report;
 
   return (
     <LibraryInspector
       entry={entry}
       workspaceKey={state.workspaceKey}
       workspace={{ home: state.workspace?.home ?? '', repo: state.workspace?.repo ?? null }}
-      clients={state.inventory.clients as unknown as ClientSummary[]}
-      document={(state.documents[key] as LoadedDocument | undefined) ?? null}
+      clients={state.inventory.clients}
+      document={state.documents[key] ?? null}
       draft={state.drafts[key]}
       conflictFlag={Boolean(state.conflicts[key])}
       reading={state.readingKey === key}
@@ -128,12 +119,12 @@ export function LibraryInspectorSlot({ workbench, state }: { workbench: Workbenc
       busy={state.busy}
       pending={state.pendingKey || null}
       loading={state.loading}
-      checkResult={state.checkResult as CheckResult | null}
-      doctor={report ? { findings: report.findings ?? [], identity: state.doctor.identity } : null}
+      checkResult={state.checkResult}
+      doctor={report ? { findings: report.findings, identity: state.doctor.identity } : null}
       inventoryIdentity={shellInventoryIdentity(state.workspaceKey, state.inventory.entries, state.inventory.issues)}
       inFiltered={position >= 0}
       onCurrentPage={position >= 0 && Math.floor(position / PAGE_SIZE) === page}
-      saved={state.saved as SavedRecord | null}
+      saved={state.saved}
       settingsDrafts={settingsDrafts}
       settingsGeneration={state.settingsGeneration}
       dialogs={DIALOGS}

@@ -52,7 +52,7 @@ export function LibraryTab({
   }, [state.error, state.notice, demo]);
 
   const origin = state.navigationOrigin;
-  const entry = state.inventory.entries.find((item) => item.id === state.selectedId) as LibraryEntry | undefined;
+  const entry = state.inventory.entries.find((item) => item.id === state.selectedId);
   const chosen = state.selectedServer;
   const server =
     entry && chosen ? selectedServerOf(entry, { workspaceKey: chosen.contextKey, entryId: chosen.entryId, serverKey: chosen.key }, state.workspaceKey) : undefined;
@@ -73,7 +73,7 @@ export function LibraryTab({
         {List ? (
           <List
             entries={libraryListOf(state)}
-            clients={state.inventory.clients as unknown as LibraryClient[]}
+            clients={state.inventory.clients}
             query={state.library.query}
             kind={state.library.kind as KindFilter}
             client={state.library.client}

@@ -1,15 +1,11 @@
 // The bodies of the overview, relations, clients and history tabs: each
 // screen gets the shell's data and callbacks as properties.
 import { useMemo, type ReactNode } from 'react';
-import type { ClientSummary, PublicChangeRecord } from '../../service/request-contract.ts';
-import type { LibraryEntry } from '../library/library-entry.ts';
 import { flattenCopyRows } from '../library/copy-rows.ts';
 import { ChangeHistoryList, ChangeStatusTag } from '../screens/ChangeHistoryList.tsx';
 import { ClientDetailCard } from '../screens/ClientDetailCard.tsx';
-import type { HistoryRecord } from '../screens/history.ts';
 import { ColumnModeToggle, OverviewEmpty, OverviewMatrix, type CopyRequest, type OverviewView } from '../screens/OverviewMatrix.tsx';
 import { buildOverviewIndex, filterOverviewRows, relevantClients, sortOverviewRows, type OverviewSort } from '../screens/overview.ts';
-import type { ProbeRow } from '../screens/relations.ts';
 import { renderRelationsView } from '../screens/RoutingCanvas.tsx';
 import { PAGE_SIZE } from './controls/pagination.ts';
 import { currentEntries } from './shell-keys.ts';
@@ -22,8 +18,8 @@ function OverviewTab({ workbench, state }: { workbench: Workbench; state: ShellS
   const { shell, actions, navigation } = workbench;
   // Built once per inventory, not on every keystroke of the search.
   const { entries, clients, index } = useMemo(() => {
-    const entries = currentEntries(state.inventory.entries) as unknown as LibraryEntry[];
-    const clients = state.inventory.clients as unknown as ClientSummary[];
+    const entries = currentEntries(state.inventory.entries);
+    const clients = state.inventory.clients;
     return { entries, clients, index: buildOverviewIndex(flattenCopyRows(entries), entries, clients) };
   }, [state.inventory.entries, state.inventory.clients]);
   const sort = ((state.overviewView.contextKey === state.workspaceKey && state.overviewView.sort) || DEFAULT_VIEW.sort) as OverviewSort;
@@ -89,9 +85,9 @@ function OverviewTab({ workbench, state }: { workbench: Workbench; state: ShellS
 
 function RelationsTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
   const { shell, navigation } = workbench;
-  const entries = currentEntries(state.inventory.entries) as unknown as LibraryEntry[];
-  const clients = state.inventory.clients as unknown as ClientSummary[];
-  const probes = (state.doctor.report?.probes ?? []) as ProbeRow[];
+  const entries = currentEntries(state.inventory.entries);
+  const clients = state.inventory.clients;
+  const probes = state.doctor.report?.probes ?? [];
   return (
     <section className="relations-view" aria-label="配置文件与客户端的关系">
       {renderRelationsView({
@@ -100,7 +96,7 @@ function RelationsTab({ workbench, state }: { workbench: Workbench; state: Shell
         entries,
         clients,
         columnClients: state.overviewScope === 'all' ? clients : relevantClients(clients, entries),
-        issues: state.inventory.issues as unknown as Parameters<typeof renderRelationsView>[0]['issues'],
+        issues: state.inventory.issues,
         probes: Array.isArray(probes) ? probes : [],
         busy: state.busy,
         openEntryInLibrary: (id) => navigation.openEntryInLibrary(id),
@@ -116,8 +112,8 @@ function RelationsTab({ workbench, state }: { workbench: Workbench; state: Shell
 
 function ClientsTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
   const { navigation } = workbench;
-  const entries = currentEntries(state.inventory.entries) as unknown as LibraryEntry[];
-  const clients = state.inventory.clients as unknown as ClientSummary[];
+  const entries = currentEntries(state.inventory.entries);
+  const clients = state.inventory.clients;
   return (
     <div className="client-cards">
       {clients.map((client) => (
@@ -137,7 +133,7 @@ function ClientsTab({ workbench, state }: { workbench: Workbench; state: ShellSt
 
 function HistoryTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
   const { shell } = workbench;
-  const changes = state.history as unknown as Array<PublicChangeRecord & HistoryRecord>;
+  const changes = state.history;
   return (
     <ChangeHistoryList
       changes={changes}

@@ -18,7 +18,7 @@ import type { CreationValue } from '../screens/creation.ts';
 import { AssignmentTargets, BatchPlanReview, BatchResultView, CopyPreviewScope, ProvisionPreview, type PreviewOriginLike } from '../screens/AssignmentDialogs.tsx';
 import { assignTargetIds, type AssignmentRecord, type BatchResultRecord, type BatchReviewRecord } from '../screens/assignment-flow.ts';
 import { copyDialogPrimary } from '../screens/use-assignment-flow.ts';
-import type { ChangePreview, ClientSummary } from '../../service/request-contract.ts';
+import type { ChangePreview } from '../../service/request-contract.ts';
 
 export const SOURCE_DELETED_TEXT = '来源文件已删除。当前输入或预览已保留，请重新找到来源后再继续。';
 const UNCONFIRMED_TEXT = '本次保存未得到确认。请先查看变更记录，核对文件是否已修改；需要再次保存时，先重新预览。';
@@ -55,7 +55,7 @@ export function ShellDialog({ workbench, state }: { workbench: Workbench; state:
   if (!record) return null;
   const { shell, actions, flow } = workbench;
   const busy = state.busy;
-  const clients = state.inventory.clients as unknown as ClientSummary[];
+  const clients = state.inventory.clients;
   const close = () => shell.closeModal();
   const error = record.type === 'help' ? '' : dialogError(state, record);
 
@@ -296,7 +296,7 @@ export function ShellDialog({ workbench, state }: { workbench: Workbench; state:
 function PreviewDialog({ workbench, state, record, error }: { workbench: Workbench; state: ShellState; record: ModalRecord; error: string }) {
   const { shell, actions } = workbench;
   const busy = state.busy;
-  const clients = state.inventory.clients as unknown as ClientSummary[];
+  const clients = state.inventory.clients;
   const preview = record.preview as { summary?: string; path?: string; before?: string; after?: string; resourceCount?: number };
   const origin = record.origin as (ModalRecord & { client?: { name?: string }; scope?: string; name?: string; inputs?: unknown }) | undefined;
   const submitted = Boolean(record.submitted);

@@ -74,7 +74,7 @@ export function WorkbenchApp({ workbench: given, libraryList: LibraryList, inspe
   const busy = state.busy;
   const entries = currentEntries(state.inventory.entries);
   const identity = shellInventoryIdentity(state.workspaceKey, state.inventory.entries, state.inventory.issues);
-  const summary = state.doctor.report?.summary as { high?: number; warning?: number } | undefined;
+  const summary = state.doctor.report?.summary;
   const issueCount = state.doctor.identity === identity ? (summary?.high ?? 0) + (summary?.warning ?? 0) : 0;
   const transition = state.pendingKey === 'demo' || state.pendingKey === 'open';
 

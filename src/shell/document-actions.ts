@@ -1,6 +1,6 @@
 // The handlers for what the user does to the workspace and to the selected
 // document; each request runs as one action of the runner.
-import type { CheckResult, ChangePreview, ReadResult, ToggleResult } from './shell-types.ts';
+import type { CheckResult, ChangePreview, ReadResult, ServerState, ToggleResult } from '../../service/request-contract.ts';
 import { historyNote, toggleKey } from './action-texts.ts';
 import { draftBackupNote as backupNote, draftIdentity } from './draft-backup.ts';
 import { friendlyErrorMessage } from './request/error-wording.ts';
@@ -307,9 +307,9 @@ export function createDocumentActions({ shell, request }: { shell: ShellOperatio
     return client?.name ?? String(id ?? '');
   }
 
-  function toggleEnabled(entry: ShellEntry, server?: { key: string; name?: string; enabled?: boolean; client?: string; scope?: string }): Promise<void> {
+  function toggleEnabled(entry: ShellEntry, server?: Pick<ServerState, 'key' | 'name' | 'enabled' | 'client' | 'scope'>): Promise<void> {
     if (selectedDirty() || entry.missing) return Promise.resolve();
-    const activation = entry.activation as { enabled?: boolean; kind?: string; client?: string; name?: string; scope?: string } | undefined;
+    const activation = entry.activation;
     const enabled = server ? !server.enabled : !activation?.enabled;
     const plugin = !server && activation?.kind === 'plugin';
     const key = selectedKey();
@@ -317,10 +317,7 @@ export function createDocumentActions({ shell, request }: { shell: ShellOperatio
       const payload: Record<string, unknown> = { id: entry.id, enabled };
       if (plugin) payload.mode = 'plugin';
       if (server) payload.serverKey = server.key;
-      const result = await requestFn<ToggleResult & { pluginName?: string; registeredScope?: string; reloadRequired?: boolean; historyPending?: boolean }>(
-        'setEnabled',
-        payload,
-      );
+      const result = await requestFn<ToggleResult>('setEnabled', payload);
       const name = clientName(server?.client ?? activation?.client ?? entry.client);
       const historyWords = historyNote(result, result.historyPending ? '' : '可在变更记录中还原。');
       const verb = enabled ? '启用' : '停用';

@@ -2,11 +2,10 @@
 // library from the other tabs that remember where the user came from so the
 // back bar can return there.
 import { entryMatchesQuery, filterIndexedEntries, indexEntriesForSearch, sortEntries, type SearchIndexRow } from '../library/entry-search.ts';
-import type { LibraryClient, LibraryEntry } from '../library/library-entry.ts';
 import { mediaMatches, NARROW_QUERY, REDUCED_MOTION_QUERY } from './controls/hooks.ts';
 import { PAGE_SIZE, pageWindow } from './controls/pagination.ts';
 import type { ShellEntry } from './scan-merge.ts';
-import type { ClientSummary } from './shell-types.ts';
+import type { ClientSummary } from '../../service/request-contract.ts';
 import type { ListWindow, NavigationOrigin, ShellState } from './shell-store.ts';
 import type { ShellOperations } from './shell-operations.ts';
 
@@ -28,20 +27,17 @@ export function listWindowKey(workspaceKey: string, library: Pick<LibraryState, 
 
 // The index is rebuilt only when the inventory's entries or clients change.
 let indexCache: { entries: unknown; clients: unknown; rows: SearchIndexRow[] } | null = null;
-let listCache: { rows: SearchIndexRow[]; query: string; kind: string; client: string; sort: string; list: LibraryEntry[] } | null = null;
-
-// The shell keeps the scan's entries in its own narrow view; they are the service's records.
-const asLibraryEntry = (entry: ShellEntry) => entry as unknown as LibraryEntry;
+let listCache: { rows: SearchIndexRow[]; query: string; kind: string; client: string; sort: string; list: ShellEntry[] } | null = null;
 
 export function libraryIndexOf(state: Pick<ShellState, 'inventory'>): SearchIndexRow[] {
   const { entries, clients } = state.inventory;
   if (!indexCache || indexCache.entries !== entries || indexCache.clients !== clients) {
-    indexCache = { entries, clients, rows: indexEntriesForSearch(entries.map(asLibraryEntry), clients as unknown as LibraryClient[]) };
+    indexCache = { entries, clients, rows: indexEntriesForSearch(entries, clients) };
   }
   return indexCache.rows;
 }
 
-function listOf(rows: SearchIndexRow[], filters: Pick<LibraryState, 'query' | 'kind' | 'client' | 'sort'>): LibraryEntry[] {
+function listOf(rows: SearchIndexRow[], filters: Pick<LibraryState, 'query' | 'kind' | 'client' | 'sort'>): ShellEntry[] {
   const { query, kind, client, sort } = filters;
   const cached = listCache;
   if (cached && cached.rows === rows && cached.query === query && cached.kind === kind && cached.client === client && cached.sort === sort) {
@@ -53,7 +49,7 @@ function listOf(rows: SearchIndexRow[], filters: Pick<LibraryState, 'query' | 'k
 }
 
 /** Every entry of the inventory, removed rows included, filtered and sorted as the library shows them. */
-export function libraryListOf(state: Pick<ShellState, 'inventory' | 'library'>, library: LibraryState = state.library): LibraryEntry[] {
+export function libraryListOf(state: Pick<ShellState, 'inventory' | 'library'>, library: LibraryState = state.library): ShellEntry[] {
   return listOf(libraryIndexOf(state), library);
 }
 
@@ -72,7 +68,7 @@ export function settledListWindow(state: Pick<ShellState, 'inventory' | 'library
   return stored.key === key && stored.page === page ? null : { key, page };
 }
 
-function pageOf(list: readonly LibraryEntry[], id: string | null): number {
+function pageOf(list: readonly ShellEntry[], id: string | null): number {
   const index = id === null ? -1 : list.findIndex((entry) => entry.id === id);
   return index < 0 ? 0 : Math.floor(index / PAGE_SIZE);
 }
@@ -185,7 +181,7 @@ export function createLibraryNavigation(options: LibraryNavigationOptions) {
       ...library,
       kind: library.kind === 'all' || library.kind === entry.kind ? library.kind : 'all',
       client: library.client === 'all' || library.client === entry.client ? library.client : 'all',
-      query: entryMatchesQuery(asLibraryEntry(entry), library.query, name) ? library.query : '',
+      query: entryMatchesQuery(entry, library.query, name) ? library.query : '',
     };
     set({
       ...(serverKey ? { mcpView: 'settings' as const } : {}),

@@ -1,16 +1,17 @@
 // The shell's operations as plain functions over its store: the action
 // runner, the dialog slot, rescans with rebinding, the background sync, the
 // doctor refresh, the history and reconnecting.
-import type { ApplyResult, PublicChangeRecord, ReadResult, ScanResult } from './shell-types.ts';
+import type { ApplyResult, DoctorReport, PublicChangeRecord, ReadResult, ScanResult, WorkspaceInfo } from '../../service/request-contract.ts';
 import { defaultSuccessText, historyNote, noticeKind, progressMessage } from './action-texts.ts';
 import { draftBackupNote, type DraftBackups } from './draft-backup.ts';
 import { friendlyErrorMessage } from './request/error-wording.ts';
-import { pageError, type WorkspaceInfo } from './request/request-client.ts';
+import { pageError } from './request/request-client.ts';
 import { mergeScan, rereadTarget, scanFrame, renameKeys, type MergeState, type Reread, type ScanContext } from './scan-merge.ts';
 import { currentEntries, documentKeyOf, shellInventoryIdentity, type Workspace } from './shell-keys.ts';
 import type { ModalRecord, ShellState, ShellStore } from './shell-store.ts';
 import { EMPTY_CREATE_FORM } from './shell-store.ts';
 import type { ToastInput } from './controls/toast-store.ts';
+import type { SavedRecord } from '../library/ConfigurationNextSteps.tsx';
 
 export type RequestFn = <T = unknown>(method: string, payload?: unknown, options?: { timeoutMs?: number }) => Promise<T>;
 
@@ -431,7 +432,7 @@ export function createShellOperations(options: ShellOperationOptions) {
     set((state) => ({ doctor: { ...state.doctor, running: true, error: '' } }));
     const stale = () => get().doctorSeq !== seq || inventoryIdentityNow() !== identity;
     try {
-      const report = await request<Record<string, unknown>>('doctor', {});
+      const report = await request<DoctorReport | null>('doctor', {});
       if (stale()) {
         if (feedback) toasts.dismiss('manual-doctor');
         return;
@@ -441,7 +442,7 @@ export function createShellOperations(options: ShellOperationOptions) {
       }
       set({ doctor: { report, identity, running: false, error: '' } });
       if (feedback) {
-        toasts.notify({ id: 'manual-doctor', kind: 'success', message: doctorSummaryText(report.summary as never) });
+        toasts.notify({ id: 'manual-doctor', kind: 'success', message: doctorSummaryText(report.summary) });
       }
     } catch (failure) {
       if (stale()) {
@@ -585,7 +586,7 @@ export function createShellOperations(options: ShellOperationOptions) {
           revision: written?.revision,
           title: (origin && titles[origin.type]) ?? '修改已保存',
           warning: historyNote(result, ''),
-          externalize: origin?.type === 'externalize' ? origin : undefined,
+          externalize: origin?.type === 'externalize' ? (origin as SavedRecord['externalize']) : undefined,
         },
       });
       let text = '修改已保存，原文件已备份。可在变更记录中还原。';

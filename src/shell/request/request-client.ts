@@ -1,3 +1,4 @@
+import type { WorkspaceInfo } from '../../../service/request-contract.ts';
 import { BROWSER_TIMERS, withDeadline, type Timers } from './deadline.ts';
 import { SESSION_EXPIRED_MESSAGE, failureText, friendlyErrorMessage, stripChannelPrefix } from './error-wording.ts';
 
@@ -29,11 +30,6 @@ export interface Bridge {
 
 export interface PageError extends Error {
   code?: string;
-}
-
-export interface WorkspaceInfo {
-  home: string;
-  repo: string | null;
 }
 
 export type TransportMode = 'desktop' | 'browser';
