@@ -10,6 +10,7 @@ import { renderRelationsView } from '../screens/RoutingCanvas.tsx';
 import { PAGE_SIZE } from './controls/pagination.ts';
 import { currentEntries } from './shell-keys.ts';
 import type { ShellState } from './shell-store.ts';
+import { useShellSelector, useShellState } from './shell-selector.tsx';
 import type { Workbench } from './workbench.ts';
 
 const DEFAULT_VIEW = { kind: 'all', query: '', page: 0, sort: 'name-asc' } as const;
@@ -148,8 +149,17 @@ function HistoryTab({ workbench, state }: { workbench: Workbench; state: ShellSt
   );
 }
 
+const SCREEN_TABS = new Set(['routing', 'configuration', 'clients', 'history']);
+
 /** The tab's screen, or nothing for a tab drawn elsewhere. */
-export function ScreenTab({ workbench, state }: { workbench: Workbench; state: ShellState }): ReactNode {
+export function ScreenTab({ workbench }: { workbench: Workbench }): ReactNode {
+  const shown = useShellSelector((state) => SCREEN_TABS.has(state.tab));
+  return shown ? <ScreenBody workbench={workbench} /> : null;
+}
+
+// The screens draw from most of the state, so they follow all of it while shown.
+function ScreenBody({ workbench }: { workbench: Workbench }): ReactNode {
+  const state = useShellState();
   switch (state.tab) {
     case 'routing':
       return <OverviewTab workbench={workbench} state={state} />;

@@ -12,6 +12,8 @@ import { DraftBackupsBody } from './DraftBackupsDialog.tsx';
 import { currentEntries } from './shell-keys.ts';
 import type { ModalRecord, ShellState } from './shell-store.ts';
 import type { Workbench } from './workbench.ts';
+import { useShellSelector, useShellState } from './shell-selector.tsx';
+import { countRender } from './controls/render-count.ts';
 import { unsavedOf } from './shell-effects.ts';
 import { CreationForm } from '../screens/CreationForm.tsx';
 import type { CreationValue } from '../screens/creation.ts';
@@ -50,7 +52,18 @@ function Actions({ children }: { children: ReactNode }) {
   return <div className="modal-actions">{children}</div>;
 }
 
-export function ShellDialog({ workbench, state }: { workbench: Workbench; state: ShellState }) {
+/** The open dialog, if any; while one is open it follows the whole state. */
+export function ShellDialog({ workbench }: { workbench: Workbench }) {
+  const open = useShellSelector((state) => state.modal !== null);
+  return open ? <OpenDialog workbench={workbench} /> : null;
+}
+
+function OpenDialog({ workbench }: { workbench: Workbench }) {
+  countRender('dialog');
+  return <DialogBody workbench={workbench} state={useShellState()} />;
+}
+
+function DialogBody({ workbench, state }: { workbench: Workbench; state: ShellState }) {
   const record = state.modal;
   if (!record) return null;
   const { shell, actions, flow } = workbench;

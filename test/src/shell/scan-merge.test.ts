@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergeScan, rebindEntryIds, renameKeys, rereadTarget, scanFrame, type ScanContext, type ShellEntry } from '../../../src/shell/scan-merge.ts';
+import { mergeScan, rebindEntryIds, renameKeys, rereadTarget, scanFrame, type ScanContext } from '../../../src/shell/scan-merge.ts';
 import type { PublicEntry, ReadResult, ScanResult } from '../../../service/request-contract.ts';
 
 // A scanned entry as the service answers it.
