@@ -37,13 +37,28 @@ export function libraryIndexOf(state: Pick<ShellState, 'inventory'>): SearchInde
   return indexCache.rows;
 }
 
+// The index in the chosen order, sorted once per index and order: filtering
+// keeps that order, so a keystroke only filters.
+let sortedCache: { rows: SearchIndexRow[]; sort: string; sorted: SearchIndexRow[] } | null = null;
+
+function sortedRowsOf(rows: SearchIndexRow[], sort: string): SearchIndexRow[] {
+  if (sortedCache && sortedCache.rows === rows && sortedCache.sort === sort) return sortedCache.sorted;
+  const rowOf = new Map(rows.map((row) => [row.entry, row]));
+  const sorted = sortEntries(
+    rows.map((row) => row.entry),
+    sort,
+  ).map((entry) => rowOf.get(entry)!);
+  sortedCache = { rows, sort, sorted };
+  return sorted;
+}
+
 function listOf(rows: SearchIndexRow[], filters: Pick<LibraryState, 'query' | 'kind' | 'client' | 'sort'>): ShellEntry[] {
   const { query, kind, client, sort } = filters;
   const cached = listCache;
   if (cached && cached.rows === rows && cached.query === query && cached.kind === kind && cached.client === client && cached.sort === sort) {
     return cached.list;
   }
-  const list = sortEntries(filterIndexedEntries(rows, query, { kind, client }), sort);
+  const list = filterIndexedEntries(sortedRowsOf(rows, sort), query, { kind, client });
   listCache = { rows, query, kind, client, sort, list };
   return list;
 }
