@@ -16,6 +16,7 @@ import { claudePlugin, entryAt, fixture, serverNamed } from '../fixtures/native/
 import { makeWorkspace, put } from '../../helpers/workspace.ts';
 import type { TempWorkspace as Workspace } from '../../helpers/workspace.ts';
 import { ADDRESS_SHAPES, ARGUMENT_SHAPES } from '../../helpers/secret-field-shapes.ts';
+import { EDIT_CASES } from '../fixtures/toml-edits/cases.ts';
 
 const TEXTS = {
   unknownServer: '请选择已扫描的 MCP 配置。',
@@ -237,6 +238,18 @@ describe('the manager requests', () => {
 
     const remoteKey = target(await service.scan({}), file, 'search.v2');
     expect((await service.serverFields(remoteKey)).fields).toEqual(remote('https://search.example/mcp'));
+  });
+
+  it('changes only the command\'s value in a Codex file, keeping every comment and the inline env', async () => {
+    const item = EDIT_CASES.find((entry) => entry.name === 'inline env and trailing comments × command')!;
+    const file = path.join(ws.home, '.codex/config.toml');
+    await put(file, item.before);
+    const service = ws.manager();
+    const selected = target(await service.scan({}), file, 'docs');
+    const { fields, revision } = await service.serverFields(selected);
+    const preview = await service.previewServer({ ...selected, fields: { ...fields, command: 'uvx' }, revision });
+    await service.apply({ previewId: preview.previewId });
+    expect(await fs.readFile(file, 'utf8')).toBe(item.after);
   });
 
   it('refuses a Codex declaration written inline with the edit\'s own text', async () => {
