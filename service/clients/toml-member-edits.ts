@@ -39,7 +39,9 @@ export function tomlKey(key: string): string {
 
 export function parseRanges(content: string): AST.TOMLProgram | null {
   try {
-    return parseTOML(content);
+    // The parser counts offsets after a byte order mark; a blank in its
+    // place keeps them the text's own.
+    return parseTOML(content.startsWith('\uFEFF') ? ` ${content.slice(1)}` : content);
   } catch {
     return null;
   }

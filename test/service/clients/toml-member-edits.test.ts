@@ -29,6 +29,10 @@ describe('replacing a Codex declaration changes only what differs', () => {
     );
   });
 
+  it('keeps the offsets of a text that begins with a byte order mark', () => {
+    expect(replaceDocs('\uFEFF[mcp_servers.docs]\ncommand = "a" # c\n', { command: 'b' })).toBe('\uFEFF[mcp_servers.docs]\ncommand = "b" # c\n');
+  });
+
   it('adds members below the header of an empty table and at the end of a text without a final line feed', () => {
     expect(replaceDocs('[mcp_servers.docs]\n\n[x]\ny = 1\n', { command: 'a' })).toBe('[mcp_servers.docs]\ncommand = "a"\n\n[x]\ny = 1\n');
     expect(replaceDocs('[mcp_servers.docs]\ncommand = "a"', { command: 'a', args: ['b'] })).toBe(
