@@ -42,8 +42,8 @@ function npmStart(args: string[], extraEnv: Record<string, string> = {}) {
 // the server's own process is the one that must end cleanly, and npm then
 // passes on its exit code.
 function serverProcess(pid: number): number {
-  // The node process running the start script, not npm, its shell or a
-  // helper the loader starts beside it (esbuild).
+  // The node process running the start script, not npm or a helper the
+  // loader starts beside it (esbuild).
   for (;;) {
     const rows = execFileSync('ps', ['-o', 'pid=,args=', '-g', String(pid)]).toString().trim().split('\n');
     const server = rows
