@@ -387,20 +387,22 @@ async function cleanupKnownTree(context: HistoryContext, row: ChangeRecord): Pro
 // of a Skill copy that never took its place. Best effort, once per row:
 // what cannot be removed (a stage that holds other content) stays.
 async function cleanupLeftovers(context: HistoryContext, row: ChangeRecord): Promise<void> {
+  // What stays is left for a person; the next answer with a warning says so.
+  if (row.bundleBackup) {
+    if (row.status !== 'not-applied') return;
+    const plan = await privatePlan(context, row, 'bundleBackup').catch(() => null);
+    if (!plan) return;
+    await context.folders.discardBundleStages(plan).catch(() => failedCleanup(context, path.dirname(row.path)));
+    return;
+  }
+  if (row.treeBackup) return;
   const temporary = path.join(path.dirname(row.path), atomicTemporaryName(row.id));
   try {
-    if (row.bundleBackup) {
-      if (row.status === 'not-applied') {
-        await context.folders.discardBundleStages(await privatePlan(context, row, 'bundleBackup'));
-      }
-      return;
-    }
-    if (row.treeBackup) return;
     const status = await context.core.safe(temporary, row.root, true);
     if (status && !status.isDirectory()) await fs.rm(temporary, { force: true });
   } catch {
-    // Left for a person; the next answer with a warning says so.
-    failedCleanup(context, row.bundleBackup ? path.dirname(row.path) : temporary);
+    // Only a file that is there was left behind.
+    if (await fs.lstat(temporary).then(() => true, () => false)) failedCleanup(context, temporary);
   }
 }
 
@@ -472,7 +474,11 @@ async function reconcile(context: HistoryContext): Promise<void> {
   for (const row of settled) await cleanupLeftovers(context, row);
   for (const row of rows) {
     if (row.treeBackup && !row.pending && row.recovery && row.recovery.state !== 'acknowledged') {
-      if ((await cleanupKnownTree(context, row)) !== null) failedCleanup(context, path.dirname(row.path));
+      const plan = await privatePlan(context, row, 'treeBackup').catch(() => null);
+      if (!plan) continue;
+      // The swap's stage and stash stand beside the Skill folder.
+      const beside = path.dirname(path.dirname(row.path));
+      await context.folders.cleanupTreeChange(plan, row.id).catch(() => failedCleanup(context, beside));
     }
   }
 }

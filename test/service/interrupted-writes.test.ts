@@ -303,6 +303,21 @@ describe('a write that fails before the target changes', () => {
     expect(await fs.readdir(dataDir)).toContain(scratch);
   });
 
+  it('tells a swap stage it may not delete in the next apply after the reconciliation', async () => {
+    await staleCopy();
+    expect(runChild({ update: [sourceDoc(), copyDoc()] }, 'stage-file:2').signal).toBe('SIGKILL');
+    const [stage] = await reservedNames(home);
+    await fs.writeFile(path.join(stage!, 'notes.md'), 'written meanwhile');
+    const service = ws.manager();
+    expect((await service.history())[0]).toMatchObject({ status: 'not-applied' });
+    const skills = path.dirname(copyDir);
+    await expect(update(service)).resolves.toMatchObject({ status: 'applied', warning: leftoverWarning([skills]) });
+    expect(await reservedNames(home)).toEqual([stage]);
+    // Told once.
+    await fs.appendFile(sourceDoc(), '\nOne more.\n');
+    expect(await update(service)).not.toHaveProperty('warning');
+  });
+
   it('removes a backup that exceeds the file size limit', async () => {
     const big = JSON.stringify({ mcpServers: { a: { command: 'old', args: ['x'.repeat(300_000)] } } });
     await fs.writeFile(configFile, big);
