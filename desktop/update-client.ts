@@ -762,7 +762,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
       throw new Error(T.checkFirst);
     }
     const native = isNativeUpdate(release) && !manualInstall;
-    return runAction(actionTimeout + allowance(release.size, native ? 4 : 2), install);
+    return runAction(actionTimeout + allowance(release.size, native ? 5 : 2), install);
   }
 
   async function reportNativeError(error: unknown): Promise<void> {
