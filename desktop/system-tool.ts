@@ -2,7 +2,7 @@
 // wallpaper conversion and the installer checks.
 import { execFile } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 
 const SUFFIX_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
@@ -55,4 +55,27 @@ export async function privateFolder(parent: string, prefix: string): Promise<str
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
+}
+
+// An executable of that name on the search path, or null.
+export async function findOnPath(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | null> {
+  const extensions = platform === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';') : [''];
+  for (const folder of (env.PATH ?? '').split(path.delimiter)) {
+    // Only absolute entries: a relative one would depend on the working folder.
+    if (!folder || !path.isAbsolute(folder)) continue;
+    for (const extension of extensions) {
+      const candidate = path.join(folder, name + extension);
+      try {
+        await fs.access(candidate, constants.X_OK);
+        if ((await fs.stat(candidate)).isFile()) return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  return null;
 }
