@@ -160,19 +160,28 @@ async function hashSource(
     if (!status.isFile() || status.size !== size) throw new Error(E.changed);
     const sha256 = createHash('sha256');
     const sha512 = createHash('sha512');
-    const buffer = Buffer.allocUnsafe(CHUNK);
+    // Two buffers in turn: the copy of one chunk is written while the next is read and hashed.
+    const buffers = [Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK)];
+    let writing: Promise<unknown> = Promise.resolve();
     let total = 0;
-    for (;;) {
-      if (signal?.aborted) throw abortError(E.copyAborted);
-      const { bytesRead } = await source.read(buffer, 0, CHUNK, null);
-      if (bytesRead === 0) break;
-      if (total + bytesRead > size) throw new Error(E.changed);
-      const chunk = buffer.subarray(0, bytesRead);
-      sha256.update(chunk);
-      sha512.update(chunk);
-      if (copy) await copy(chunk, total);
-      total += bytesRead;
+    try {
+      for (let turn = 0; ; turn += 1) {
+        if (signal?.aborted) throw abortError(E.copyAborted);
+        const buffer = buffers[turn % 2]!;
+        const { bytesRead } = await source.read(buffer, 0, CHUNK, null);
+        if (bytesRead === 0) break;
+        if (total + bytesRead > size) throw new Error(E.changed);
+        const chunk = buffer.subarray(0, bytesRead);
+        sha256.update(chunk);
+        sha512.update(chunk);
+        await writing;
+        if (copy) writing = copy(chunk, total);
+        total += bytesRead;
+      }
+    } finally {
+      await writing.catch(() => undefined);
     }
+    await writing;
     if (total !== size) throw new Error(E.changed);
     return { sha256: sha256.digest('hex'), sha512: sha512.digest('base64') };
   } finally {
