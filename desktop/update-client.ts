@@ -536,9 +536,8 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
     }
     const order = compareVersions(chosen.version, currentVersion);
     if (order < 0) {
-      setState({ status: 'error', currentVersion, reason: T.lower });
-      // The failure table keeps the release in the state.
-      state.release = structuredClone(chosen);
+      // The failure keeps the release in the state.
+      setState({ ...state, release: structuredClone(chosen) });
       throw new Error(T.lower);
     }
     release = structuredClone(chosen);

@@ -102,7 +102,9 @@ describe('admission', () => {
     await expect(subject.request({ action: 'check' })).rejects.toThrow(T.busy);
 
     // Closing ends the held check; status and the restart test go on answering.
-    await subject.close();
+    const closing = subject.close();
+    expect(subject.close()).toBe(closing);
+    await closing;
     expect(await held).toMatchObject({ status: 'error', reason: T.timedOut });
     await expect(subject.request({ action: 'check' })).rejects.toThrow(T.closed);
     await expect(subject.request({ action: 'restart' })).rejects.toThrow(T.noRestartNeeded);
@@ -227,6 +229,12 @@ describe('check', () => {
       currentVersion: CURRENT,
       reason: T.noRelease,
     });
+  });
+
+  it('refuses anything but a disk image for a direct-dmg Mac', async () => {
+    publishOne({ platform: 'darwin', arch: 'arm64', format: 'zip' });
+    const subject = client({ platform: 'darwin', arch: 'arm64', macDistribution: 'direct-dmg' });
+    expect(await subject.request({ action: 'check' })).toMatchObject({ status: 'error', reason: T.dmgOnly });
   });
 
   it('refuses a feed that expired before the download', async () => {
@@ -505,6 +513,30 @@ describe('native installation', () => {
       installation: { status: 'failed', reason: `${RECEIPT_TEXTS.failed}安装已中断 ${RECEIPT_TEXTS.recovery}` },
     });
     expect(existsSync(path.join(updates, folder))).toBe(false);
+  });
+
+  it('hands an unsigned Windows installer to the user and marks every answer manual', async () => {
+    const log: string[] = [];
+    const opened: string[] = [];
+    const { subject, file } = await readyClient(
+      {
+        platform: 'win32',
+        windowsDistribution: 'direct-nsis',
+        nativeEngine: fakeEngine(log),
+        verifyNative: (target, release, settings) =>
+          verifyNativeUpdate(target, release, { platform: 'win32', windowsDistribution: 'direct-nsis', ...settings }),
+        handoff: async (target) => void opened.push(target),
+      },
+      { platform: 'win32', format: 'exe' },
+    );
+    expect(await subject.request({ action: 'status' })).toMatchObject({ status: 'ready', reason: T.readyNsis, manualInstall: true });
+    expect(await subject.request({ action: 'install' })).toMatchObject({
+      status: 'awaiting-install',
+      reason: `${T.awaitingOther} ${T.awaitingTail}`,
+      manualInstall: true,
+    });
+    expect(opened).toEqual([file]);
+    expect(log).toEqual([]);
   });
 
   it('refuses to install in place without an engine or a receipt', async () => {
