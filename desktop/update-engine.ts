@@ -189,6 +189,19 @@ async function hashSource(
   }
 }
 
+// Waits until the response takes more data, or is gone.
+function drained(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.once('drain', done);
+    res.once('close', done);
+  });
+}
+
 function validArtifact(release: UpdateRelease): boolean {
   return (
     isNativeUpdate(release) &&
@@ -262,10 +275,22 @@ export async function createVerifiedUpdateBridge(
         res.end();
         return;
       }
-      const stream = copy.createReadStream({ start: 0, end: release.size - 1, autoClose: false });
-      res.on('close', () => stream.destroy());
-      stream.on('error', () => res.destroy());
-      stream.pipe(res);
+      // Read by position, so concurrent downloads share the kept copy and
+      // none of them can close it.
+      try {
+        let position = 0;
+        while (position < release.size) {
+          if (res.destroyed) return;
+          const buffer = Buffer.allocUnsafe(Math.min(CHUNK, release.size - position));
+          const { bytesRead } = await copy.read(buffer, 0, buffer.length, position);
+          if (bytesRead === 0) throw new Error(E.changed);
+          position += bytesRead;
+          if (!res.write(buffer.subarray(0, bytesRead))) await drained(res);
+        }
+        res.end();
+      } catch {
+        res.destroy();
+      }
     }
 
     listening.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {

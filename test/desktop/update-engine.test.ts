@@ -88,10 +88,15 @@ describe('verified update bridge', () => {
         releaseDate: '2023-11-14T22:13:20.000Z',
       });
     }
-    const installer = await bytesOf(`${bridge.url}${bridge.filename}`);
-    expect(installer.status).toBe(200);
-    expect(installer.headers['content-length']).toBe(String(INSTALLER.length));
-    expect(installer.body.equals(INSTALLER)).toBe(true);
+    // Served again and side by side, each request from the same kept copy.
+    for (const installer of [
+      await bytesOf(`${bridge.url}${bridge.filename}`),
+      ...(await Promise.all([1, 2, 3].map(() => bytesOf(`${bridge.url}${bridge.filename}`)))),
+    ]) {
+      expect(installer.status).toBe(200);
+      expect(installer.headers['content-length']).toBe(String(INSTALLER.length));
+      expect(installer.body.equals(INSTALLER)).toBe(true);
+    }
   });
 
   it('answers 409 once the source changed, 404 to anything it does not serve, and frees everything on close', async () => {
