@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createRuntime } from '../../desktop/runtime.ts';
 import { UPDATE_CLIENT_TEXTS as T } from '../../desktop/update-client.ts';
 import { SETUP_TEXTS, applicationVersion, browserModeHooks, createUpdateSetup } from '../../desktop/update-setup.ts';
+import type { LoadedUpdater } from '../../desktop/update-engine.ts';
 import type { UpdateRelease } from '../../service/host/update-protocol.ts';
 import { NOW, startUpdateFeed } from '../helpers/update-feed.ts';
 import type { UpdateFeedServer } from '../helpers/update-feed.ts';
@@ -170,4 +172,77 @@ describe('update setup', () => {
     expect((await fs.readdir(path.join(dataDir, 'updates'))).filter((name) => name.startsWith('download-'))).toEqual([]);
     expect(await client.request({ action: 'status' })).toMatchObject({ status: 'error' });
   });
+});
+
+// A stand-in self-updater: reads its generated configuration, the served
+// metadata and the installer, as the platform's would.
+function bridgeReader(log: string[]) {
+  return async (attemptCache: string): Promise<LoadedUpdater> => {
+    const updater = {
+      autoDownload: true,
+      autoInstallOnAppQuit: true,
+      allowDowngrade: true,
+      disableDifferentialDownload: false,
+      autoRunAppAfterInstall: false,
+      updateConfigPath: null as string | null,
+      setFeedURL: () => undefined,
+      async checkForUpdates() {
+        const { url } = JSON.parse(await fs.readFile(updater.updateConfigPath!, 'utf8'));
+        const metadata = await (await fetch(`${url}latest-mac.yml`)).json();
+        return { updateInfo: { version: metadata.version } };
+      },
+      async downloadUpdate() {
+        const { url } = JSON.parse(await fs.readFile(updater.updateConfigPath!, 'utf8'));
+        const metadata = await (await fetch(`${url}latest-mac.yml`)).json();
+        const bytes = Buffer.from(await (await fetch(`${url}${metadata.path}`)).arrayBuffer());
+        if (createHash('sha512').update(bytes).digest('base64') !== metadata.sha512) throw new Error('sha512');
+        await fs.writeFile(path.join(attemptCache, metadata.path), bytes);
+        log.push(`downloaded ${bytes.length}`);
+        return [];
+      },
+      on: () => undefined,
+      quitAndInstall: (silent: boolean, runAfter: boolean) => void log.push(`quitAndInstall ${silent} ${runAfter}`),
+    };
+    return { updater, createCancellationToken: () => ({ cancel: () => undefined, dispose: () => undefined }) };
+  };
+}
+
+it('installs a Mac ZIP in place through the engine and its bridge', async () => {
+  const release = feed.release({ bytes: INSTALLER, platform: 'darwin', arch: 'arm64', format: 'zip' });
+  feed.publish([release]);
+  const log: string[] = [];
+  const home = path.join(base, 'home');
+  await fs.mkdir(home);
+  let runtime: ReturnType<typeof createRuntime> | null = null;
+  const { client, receipt, engine } = createUpdateSetup({
+    dataDir,
+    currentVersion: '0.2.11',
+    release: { updates: feed.config, macDistribution: 'developer-id' },
+    fetcher: feed.fetcher,
+    clock: () => NOW,
+    platform: 'darwin',
+    arch: 'arm64',
+    loadUpdater: bridgeReader(log),
+    hooks: {
+      beforeQuit: async () => {
+        log.push('before quit');
+        await runtime!.close();
+      },
+    },
+  });
+  runtime = createRuntime({ dataDir, updater: client, home });
+  await runtime.request('update', { action: 'check' });
+  await runtime.request('update', { action: 'download' });
+  expect(await runtime.request('update', { action: 'install' })).toMatchObject({ status: 'installing' });
+  await waitFor(() => (log.includes('quitAndInstall false true') ? true : undefined));
+  expect(log).toEqual([`downloaded ${INSTALLER.length}`, 'before quit', 'quitAndInstall false true']);
+  const stored = JSON.parse(await fs.readFile(receipt.path, 'utf8'));
+  expect(stored.cleanup.cache).toMatch(/^[0-9a-f]{32}$/);
+  expect(existsSync(path.join(dataDir, 'updater-cache', stored.cleanup.cache, 'update-arm64.zip'))).toBe(true);
+  // The installer's shutdown closed the runtime; the client still answers the host.
+  expect(await client.request({ action: 'status' })).toMatchObject({ status: 'installing' });
+  await expect(runtime.request('update', { action: 'status' })).rejects.toThrow();
+  // Here the process would be replaced; the test frees the bridge itself.
+  await engine.cancel();
+  expect(existsSync(path.join(dataDir, 'updater-cache', stored.cleanup.cache))).toBe(false);
 });
