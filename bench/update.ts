@@ -1,7 +1,8 @@
 // The self-update's transfers at 256 MiB over the HTTPS feed fixture, each
 // beside the bare work it is made of: the download beside `https.get`
 // streamed through SHA-256 into a flushed file; the install's checks and the
-// native bridge's creation beside one bare streamed SHA-256 of the file; the
+// native bridge's creation beside one bare streamed SHA-256 of the file (and
+// beside the bare copy with both hashes it is made of); the
 // download's rate beside the 32 MiB/s that the time allowance assumes.
 //
 //   npx tsx bench/update.ts
@@ -51,6 +52,25 @@ function bareHash(file: string): Promise<string> {
   });
 }
 
+// What the bridge must do at the least: both hashes and a flushed copy.
+async function bareCopy(file: string, target: string): Promise<void> {
+  const sha256 = createHash('sha256');
+  const sha512 = createHash('sha512');
+  const out = await fs.open(target, 'wx', 0o600);
+  try {
+    for await (const chunk of createReadStream(file, { highWaterMark: 1_048_576 })) {
+      sha256.update(chunk as Buffer);
+      sha512.update(chunk as Buffer);
+      await out.write(chunk as Buffer);
+    }
+    await out.sync();
+  } finally {
+    await out.close();
+  }
+  sha256.digest();
+  sha512.digest();
+}
+
 async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   const started = performance.now();
   const value = await work();
@@ -68,6 +88,7 @@ export async function benchUpdate() {
     const installs: number[] = [];
     const hashes: number[] = [];
     const bridges: number[] = [];
+    const copies: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       const data = path.join(base, `run-${run}`);
       await fs.mkdir(data, { mode: 0o700 });
@@ -100,6 +121,8 @@ export async function benchUpdate() {
       const [bridgeTime, bridge] = await timed(() => createVerifiedUpdateBridge(file, native));
       bridges.push(bridgeTime);
       await bridge.close();
+      const [copyTime] = await timed(() => bareCopy(file, path.join(data, 'copy.bin')));
+      copies.push(copyTime);
 
       const [bare] = await timed(() => bareDownload(release.url, testChain().ca, path.join(data, 'bare.bin')));
       bares.push(bare);
@@ -110,6 +133,7 @@ export async function benchUpdate() {
     console.log(formatComparison('download', median(downloads), 'https.get + SHA-256 + flushed file', median(bares)));
     console.log(formatComparison('install checks', median(installs), 'one streamed SHA-256', median(hashes)));
     console.log(formatComparison('bridge creation', median(bridges), 'one streamed SHA-256', median(hashes)));
+    console.log(formatComparison('bridge creation', median(bridges), 'SHA-256 + SHA-512 + flushed copy', median(copies)));
     const rate = SIZE / 1_048_576 / (median(downloads) / 1_000);
     const allowance = READ_ALLOWANCE.bytes / 1_048_576 / (READ_ALLOWANCE.ms / 1_000);
     console.log(`download rate: ${rate.toFixed(1)} MiB/s beside the allowance's ${allowance.toFixed(0)} MiB/s (ratio ${(rate / allowance).toFixed(2)})`);
