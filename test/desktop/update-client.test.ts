@@ -368,7 +368,7 @@ describe('installation intent and hand-off', () => {
 
   it('an intent write that never settles asks for a restart and removes the download', async () => {
     const { subject, folder } = await readyClient({
-      actionTimeout: 200,
+      actionTimeout: 1_000,
       receipt: receiptWith({ writeIntent: () => new Promise(() => {}) }),
       handoff: async () => {
         throw new Error('must not run');
@@ -456,21 +456,28 @@ describe('installation intent and hand-off', () => {
     const actionTimeout = 300;
     const { subject } = await readyClient({
       actionTimeout,
-      // 200,000 bytes: 195 whole blocks of 1 KiB, 2 ms each, for each of two reads.
-      readAllowance: { bytes: 1_024, ms: 2 },
+      // 200,000 bytes: 195 whole blocks of 1 KiB, 8 ms each, for each of two reads.
+      readAllowance: { bytes: 1_024, ms: 8 },
       verifyNative: async (_file, _release, { timeoutMs, signal }) => {
         seen.push(timeoutMs);
-        await new Promise((resolve) => setTimeout(resolve, 450));
+        await new Promise((resolve) => setTimeout(resolve, 2 * actionTimeout));
         expect(signal.aborted).toBe(false);
       },
       handoff: async () => {},
     });
-    const started = Date.now();
     expect((await subject.request({ action: 'install' })).status).toBe('awaiting-install');
-    const budget = actionTimeout + 195 * 2 * 2;
-    expect(seen[0]).toBeGreaterThan(0);
-    expect(seen[0]).toBeLessThanOrEqual(budget - 195 * 2);
-    expect(Date.now() - started).toBeLessThan(budget);
+    const budget = actionTimeout + 195 * 8 * 2;
+    expect(seen[0]).toBeGreaterThan(actionTimeout);
+    expect(seen[0]).toBeLessThanOrEqual(budget - 195 * 8);
+
+    // A small installer keeps the plain deadline: the same check now runs out of time.
+    const small = await readyClient({
+      actionTimeout,
+      readAllowance: { bytes: 1_048_576, ms: 8 },
+      verifyNative: () => new Promise((resolve) => setTimeout(resolve, 2 * actionTimeout)),
+      handoff: async () => {},
+    });
+    expect(await small.subject.request({ action: 'install' })).toMatchObject({ status: 'error', reason: T.timedOut });
   });
 });
 

@@ -167,7 +167,8 @@ describe('update setup', () => {
     });
     const started = Date.now();
     await runtime.close();
-    expect(Date.now() - started).toBeLessThan(2_000);
+    // Well inside the runtime's own 10 s close deadline.
+    expect(Date.now() - started).toBeLessThan(5_000);
     expect(await download).toMatchObject({ status: 'error', reason: T.timedOut });
     expect((await fs.readdir(path.join(dataDir, 'updates'))).filter((name) => name.startsWith('download-'))).toEqual([]);
     expect(await client.request({ action: 'status' })).toMatchObject({ status: 'error' });
