@@ -276,22 +276,17 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
   function readReceiptAtStart(): Promise<void> {
     if (!receipt) return Promise.resolve();
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        installation = { status: 'invalid', reason: T.receiptSlow };
+      // The first outcome stands: a read that answers after its time is ignored.
+      let settled = false;
+      const settle = (value: UpdateInstallation | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        installation = value;
         resolve();
-      }, actionTimeout);
-      receipt.status().then(
-        (view) => {
-          clearTimeout(timer);
-          installation = view;
-          resolve();
-        },
-        () => {
-          clearTimeout(timer);
-          installation = { status: 'invalid', reason: T.receiptFailed };
-          resolve();
-        },
-      );
+      };
+      const timer = setTimeout(() => settle({ status: 'invalid', reason: T.receiptSlow }), actionTimeout);
+      receipt.status().then(settle, () => settle({ status: 'invalid', reason: T.receiptFailed }));
     });
   }
 

@@ -111,6 +111,18 @@ describe('admission', () => {
     expect((await subject.request({ action: 'status' })).status).toBe('error');
   });
 
+  it.each([
+    ['does not answer in time', () => new Promise<never>(() => {}), T.receiptSlow],
+    ['fails', () => Promise.reject(new Error('EIO')), T.receiptFailed],
+  ])('waits for the receipt at start and says so when it %s', async (_name, status, reason) => {
+    const receipt = { status, writeIntent: async () => ({ status: 'invalid', reason: '' }) as never, fail: async () => undefined };
+    const subject = client({ actionTimeout: 100, receipt });
+    expect(await subject.request({ action: 'status' })).toMatchObject({
+      status: 'idle',
+      installation: { status: 'invalid', reason },
+    });
+  });
+
   it('answers the unchanged snapshot while unconfigured', async () => {
     const subject = client({ config: undefined, platform: 'win32', windowsDistribution: 'direct-nsis' });
     const expected = { status: 'unconfigured', currentVersion: CURRENT, reason: T.unconfigured, manualInstall: true };
