@@ -10,6 +10,7 @@ import { benchProbe } from './probe.ts';
 import { benchProfiles } from './profiles.ts';
 import { benchScan } from './scan.ts';
 import { benchScreens } from './screens.ts';
+import { benchUpdate } from './update.ts';
 
 const benches = [
   benchScan,
@@ -23,6 +24,7 @@ const benches = [
   benchPage,
   benchLibrary,
   benchScreens,
+  benchUpdate,
 ];
 for (const [index, bench] of benches.entries()) {
   if (index > 0) console.log('');
