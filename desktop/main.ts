@@ -417,6 +417,7 @@ export function startDesktopHost(options: HostOptions): DesktopHost {
       dialog: shell,
       load: () => created.load(pageAddress),
       isClosing: () => state.quitting || state.nativeQuitting,
+      report: stderr,
     });
     created.on('did-finish-load', () => {
       void afterLoad(created).catch((error) => failClosed(error, 'unknown'));

@@ -31,6 +31,10 @@ import { takeInstanceLock } from './instance-lock.ts';
 import type { InstanceLock } from './instance-lock.ts';
 import { BINDING, pageScript } from './page-script.ts';
 
+export const CHROMIUM_SHELL_TEXTS = {
+  launchFailed: 'Chromium 无法启动：',
+} as const;
+
 export const PAGE_ORIGIN = 'https://marlit.invalid';
 export const PAGE_ADDRESS = `${PAGE_ORIGIN}/index.html`;
 export const PROFILE_FOLDER = 'browser-profile';
@@ -115,6 +119,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let context: BrowserContext | null = null;
   let dialogs: ChromiumDialogs | null = null;
   let firstPage: Page | null = null;
+  let launching: Promise<void> | null = null;
   // Pages we are opening ourselves (a fresh window, a prompt) are kept.
   let openingOwn = 0;
   let requestHandler: RequestHandler | null = null;
@@ -137,7 +142,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   }
 
   class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
-    page: Page;
+    // The browser starts with the window: until then there is no page.
+    page: Page = null as unknown as Page;
+    readonly ready: Promise<void>;
     cdp: CDPSession | null = null;
     destroyed = false;
     crashed = false;
@@ -150,10 +157,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     private readonly heartbeat: NodeJS.Timeout;
     private baseSize: { width: number; height: number } | null = null;
 
-    constructor(page: Page) {
+    constructor(page: Promise<Page>) {
       super();
-      this.page = page;
-      this.attach(page);
+      this.ready = page.then((opened) => {
+        this.page = opened;
+        this.attach(opened);
+      });
+      this.ready.catch(() => undefined);
       this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
       this.heartbeat.unref();
     }
@@ -174,7 +184,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
 
     private beat(): void {
-      if (this.destroyed || this.crashed) return;
+      if (this.destroyed || this.crashed || !this.page) return;
       const now = Date.now();
       if (this.heartbeatSince) {
         if (!this.reportedUnresponsive && now - this.heartbeatSince >= UNRESPONSIVE_MS) {
@@ -229,15 +239,17 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return this.destroyed;
     }
     pageAddress() {
-      return this.page.url();
+      return this.page ? this.page.url() : '';
     }
 
     async session(): Promise<CDPSession> {
+      await this.ready;
       this.cdp ??= await context!.newCDPSession(this.page);
       return this.cdp;
     }
 
     async load(address: string): Promise<void> {
+      await this.ready;
       if (this.crashed) {
         // A crashed page cannot load again: a fresh window takes its place.
         const old = this.page;
@@ -268,7 +280,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
     // The host let the close pass: the page's own unload still gets its say.
     private async passClose(): Promise<void> {
+      await this.ready.catch(() => undefined);
       const page = this.page;
+      if (!page) return;
       if (this.crashed) {
         await page.close({ runBeforeUnload: false }).catch(() => undefined);
         return;
@@ -282,6 +296,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       this.openHandler = handler;
     }
     setEnabled(enabled: boolean): void {
+      if (!this.page) return;
       this.page.evaluate(`document.documentElement.inert = ${!enabled}`).catch(() => undefined);
     }
     private async windowState(): Promise<{ windowId: number; state: string } | null> {
@@ -309,9 +324,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
     focus(): void {
       this.restore();
-      this.page.bringToFront().catch(() => undefined);
+      this.page?.bringToFront().catch(() => undefined);
     }
-    evaluate(expression: string): Promise<unknown> {
+    async evaluate(expression: string): Promise<unknown> {
+      await this.ready;
       return this.page.evaluate(expression).catch((error: unknown) => {
         throw new Error(pageErrorText(error));
       });
@@ -339,10 +355,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       this.zoom = factor;
     }
     async capturePng(): Promise<Uint8Array> {
+      await this.ready;
       return this.page.screenshot({ type: 'png' });
     }
     send(_channel: string, value: unknown): void {
-      if (this.destroyed || this.crashed) return;
+      if (this.destroyed || this.crashed || !this.page) return;
       this.page.evaluate(`window[${JSON.stringify(names.push)}](${JSON.stringify(value)})`).catch(() => undefined);
     }
     // Clipboard text with a user gesture, in a world of its own so the page
@@ -354,7 +371,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'marlit-clipboard' })) as {
         executionContextId: number;
       };
-      await setClipboardPermission(cdp, 'granted');
+      await setClipboardPermission('granted');
       try {
         const result = (await cdp.send('Runtime.evaluate', {
           expression: `navigator.clipboard.writeText(${JSON.stringify(text)})`,
@@ -364,7 +381,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         })) as { exceptionDetails?: { exception?: { description?: string } } };
         if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'clipboard write failed');
       } finally {
-        await setClipboardPermission(cdp, 'denied');
+        await setClipboardPermission('denied');
       }
     }
   }
@@ -378,18 +395,24 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
   }
 
-  async function setClipboardPermission(cdp: CDPSession, setting: 'granted' | 'denied'): Promise<void> {
+  async function setClipboardPermission(setting: 'granted' | 'denied'): Promise<void> {
+    const cdp = await browserSession();
     for (const name of ['clipboard-write', 'clipboard-sanitized-write']) {
       await cdp.send('Browser.setPermission', { permission: { name }, setting, origin: PAGE_ORIGIN }).catch(() => undefined);
     }
   }
 
-  async function denyPermissions(page: Page): Promise<void> {
-    const cdp = await context!.newCDPSession(page);
+  async function denyPermissions(): Promise<void> {
+    const cdp = await browserSession();
     for (const name of PERMISSIONS) {
       await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: PAGE_ORIGIN }).catch(() => undefined);
     }
-    await cdp.detach().catch(() => undefined);
+  }
+
+  let browserCdp: Promise<CDPSession> | null = null;
+  function browserSession(): Promise<CDPSession> {
+    browserCdp ??= context!.browser()!.newBrowserCDPSession();
+    return browserCdp;
   }
 
   async function serve(route: Route): Promise<void> {
@@ -480,6 +503,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       });
     });
     firstPage = context.pages()[0] ?? (await context.newPage());
+    await denyPermissions();
     await context.exposeBinding(BINDING, onBinding as never);
     await context.addInitScript(pageScript(names));
     await context.route('**/*', (route) => serve(route).catch(() => route.abort('failed').catch(() => undefined)));
@@ -549,12 +573,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       lock = await takeInstanceLock(folder, () => appEvents.emit('second-instance'));
       return lock !== null;
     },
-    whenReady: () => launch(),
+    // The browser starts with the first window, so nothing shows before it.
+    whenReady: async () => {},
     on<E extends AppEvent>(event: E, listener: AppEvents[E]) {
       appEvents.on(event, listener);
     },
     quit() {
-      if (!context) {
+      if (!launching) {
         void end(0);
         return;
       }
@@ -577,19 +602,28 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return context;
     },
     createWindow(_settings: WindowOptions) {
-      // The window is the app window the browser opened at launch.
-      if (!firstPage) throw new Error('Chromium 窗口已打开');
-      const window = new ChromiumWindow(firstPage);
-      firstPage = null;
+      // The first window is the app window the browser opens at launch.
+      const opened = (launching ??= launch()).then(async () => {
+        if (firstPage) {
+          const page = firstPage;
+          firstPage = null;
+          return page;
+        }
+        return openOwnPage();
+      });
+      opened.catch((error: unknown) => {
+        process.stderr.write(`${CHROMIUM_SHELL_TEXTS.launchFailed}${error instanceof Error ? error.message : String(error)}\n`);
+        void end(1);
+      });
+      const window = new ChromiumWindow(opened);
       windows.add(window);
-      void denyPermissions(window.page).catch(() => undefined);
       return window;
     },
     handleRequests(handler) {
       requestHandler = handler;
     },
     denyAllPermissions() {
-      // Done per window, once its page exists.
+      // Done once the browser runs, before its first page loads.
     },
     applicationMenu: () => menu,
     async showMessageBox(_window: ShellWindow | null, settings: MessageBoxOptions) {
