@@ -153,6 +153,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     unloadApproved = false;
     openHandler: (address: string) => void = () => {};
     private heartbeatSince = 0;
+    // A close waits for a running load: the flag it sets lives in the document.
+    private loading: Promise<unknown> = Promise.resolve();
     private reportedUnresponsive = false;
     private readonly heartbeat: NodeJS.Timeout;
     private baseSize: { width: number; height: number } | null = null;
@@ -213,7 +215,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (this.unloadApproved) {
         // The page's own refusal of an approved close.
         this.unloadApproved = false;
-        this.setUnloadFlag(false);
+        this.setUnloadFlag(false).catch(() => undefined);
         this.emit('unload-refused');
         return;
       }
@@ -223,7 +225,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
 
     private setUnloadFlag(on: boolean): Promise<unknown> {
-      return this.page.evaluate(`window[${JSON.stringify(names.allowUnload)}].on = ${on}`).catch(() => undefined);
+      return this.page.evaluate(`window[${JSON.stringify(names.allowUnload)}].on = ${on}`);
     }
 
     markClosed(): void {
@@ -248,7 +250,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       return this.cdp;
     }
 
-    async load(address: string): Promise<void> {
+    load(address: string): Promise<void> {
+      const work = this.loadPage(address);
+      this.loading = work.catch(() => undefined);
+      return work;
+    }
+
+    private async loadPage(address: string): Promise<void> {
       await this.ready;
       if (this.crashed) {
         // A crashed page cannot load again: a fresh window takes its place.
@@ -281,6 +289,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     // The host let the close pass: the page's own unload still gets its say.
     private async passClose(): Promise<void> {
       await this.ready.catch(() => undefined);
+      await this.loading;
       const page = this.page;
       if (!page) return;
       if (this.crashed) {
@@ -474,6 +483,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath,
       headless: false,
+      // The sandbox stays on unless running as root, where Chromium refuses it.
+      chromiumSandbox: !noSandbox,
+      ignoreDefaultArgs: ['--disable-popup-blocking', '--enable-unsafe-swiftshader'],
       viewport: null,
       env,
       handleSIGINT: false,
@@ -488,7 +500,6 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         '--disable-sync',
         '--disable-quic',
         '--window-size=1460,960',
-        ...(noSandbox ? ['--no-sandbox'] : []),
         ...(options.extraArgs ?? []),
       ],
     });
@@ -612,7 +623,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         return openOwnPage();
       });
       opened.catch((error: unknown) => {
-        process.stderr.write(`${CHROMIUM_SHELL_TEXTS.launchFailed}${error instanceof Error ? error.message : String(error)}\n`);
+        const text = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+        process.stderr.write(`${CHROMIUM_SHELL_TEXTS.launchFailed}${text}\n`);
         void end(1);
       });
       const window = new ChromiumWindow(opened);

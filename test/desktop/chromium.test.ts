@@ -325,3 +325,36 @@ describe.concurrent('self-check and second start in child processes', () => {
     expect(ended.code).toBe(0);
   }, 60_000);
 });
+
+describe.concurrent('npm run desktop', () => {
+  function npmDesktop(env: NodeJS.ProcessEnv) {
+    const child = spawn('npm', ['run', '--silent', 'desktop'], { cwd: ROOT, env: { ...display.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const done = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+    return { child, done, output: () => stdout };
+  }
+
+  it('without a browser names MARLIT_CHROMIUM and exits 1', async () => {
+    const answer = await npmDesktop({ MARLIT_CHROMIUM: path.join(temporary, 'no-browser'), MARLIT_DATA: path.join(temporary, 'none', 'data') }).done;
+    expect(answer.code).toBe(1);
+    expect(answer.stderr).toContain('MARLIT_CHROMIUM');
+  });
+
+  it('builds, says which window it opened, and quits on SIGTERM sent to npm alone, ending its browser', async () => {
+    const data = path.join(temporary, 'npm', 'data');
+    const home = path.join(temporary, 'npm', 'home');
+    await fs.mkdir(home, { recursive: true });
+    const running = npmDesktop({ MARLIT_DATA: data, MARLIT_HOME: home, MARLIT_CHROMIUM: CHROMIUM });
+    await waitFor(() => running.output().includes(`桌面窗口：Chromium（${CHROMIUM}）`), 30_000);
+    const profile = path.join(data, 'browser-profile');
+    const browsers = async () => (await run('pgrep', ['-f', '--', `--user-data-dir=${profile}`]).catch(() => ({ stdout: '' }))).stdout.trim();
+    await waitFor(browsers, 20_000);
+    running.child.kill('SIGTERM');
+    const answer = await running.done;
+    expect(answer.code).toBe(0);
+    expect(await browsers()).toBe('');
+  }, 60_000);
+});
