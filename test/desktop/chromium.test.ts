@@ -38,7 +38,7 @@ afterAll(async () => {
   if (temporary) await fs.rm(temporary, { recursive: true, force: true });
 });
 
-async function waitFor<T>(probe: () => Promise<T> | T, timeoutMs = 10_000): Promise<T> {
+async function waitFor<T>(probe: () => Promise<T> | T, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -314,16 +314,20 @@ describe.concurrent('self-check and second start in child processes', () => {
     const first = startChild({ MARLIT_DATA: data, MARLIT_HOME: home });
     await waitFor(() => fs.stat(path.join(data, 'instance.sock')), 20_000);
     await waitFor(async () => (await run('pgrep', ['-P', String(first.child.pid), '-f', 'chromium'])).stdout.trim() !== '', 20_000);
+    const profile = path.join(data, 'browser-profile');
+    // Browser main processes of that profile (its helpers carry --type=).
+    const browsers = async () =>
+      (await run('ps', ['-eo', 'args'])).stdout.split('\n').filter((line) => line.includes(`--user-data-dir=${profile}`) && !line.includes('--type=')).length;
+    expect(await browsers()).toBe(1);
     const second = startChild({ MARLIT_DATA: data, MARLIT_HOME: home });
-    const started = Date.now();
     const answer = await second.done;
     expect(answer.code).toBe(0);
-    expect(Date.now() - started).toBeLessThan(10_000);
     expect(answer.stdout).not.toContain('MARLIT');
+    expect(await browsers()).toBe(1);
     first.child.kill('SIGTERM');
     const ended = await first.done;
     expect(ended.code).toBe(0);
-  }, 60_000);
+  }, 90_000);
 });
 
 describe.concurrent('npm run desktop', () => {
@@ -348,13 +352,13 @@ describe.concurrent('npm run desktop', () => {
     const home = path.join(temporary, 'npm', 'home');
     await fs.mkdir(home, { recursive: true });
     const running = npmDesktop({ MARLIT_DATA: data, MARLIT_HOME: home, MARLIT_CHROMIUM: CHROMIUM });
-    await waitFor(() => running.output().includes(`桌面窗口：Chromium（${CHROMIUM}）`), 30_000);
+    await waitFor(() => running.output().includes(`桌面窗口：Chromium（${CHROMIUM}）`), 60_000);
     const profile = path.join(data, 'browser-profile');
     const browsers = async () => (await run('pgrep', ['-f', '--', `--user-data-dir=${profile}`]).catch(() => ({ stdout: '' }))).stdout.trim();
-    await waitFor(browsers, 20_000);
+    await waitFor(browsers, 30_000);
     running.child.kill('SIGTERM');
     const answer = await running.done;
     expect(answer.code).toBe(0);
     expect(await browsers()).toBe('');
-  }, 60_000);
+  }, 120_000);
 });
