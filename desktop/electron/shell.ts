@@ -167,16 +167,24 @@ export function createElectronShell(options: ElectronShellOptions): ElectronShel
             role: item.role,
             label: item.label,
             submenu: item.submenu ? menuView(item.submenu) : null,
+            // Electron calls an item's action with (event, window, contents);
+            // the view passes the event and contents on as one opaque value.
+            // The getter takes the action as it is now: a wrapper reads it
+            // before replacing it.
             get click() {
-              return (_view: ShellMenuItem, window: ShellWindow | undefined, event: unknown) =>
-                (item.click as (...args: unknown[]) => void)(item, (window as ElectronWindow | undefined)?.native, event);
+              const current = item.click as (event: unknown, window: unknown, contents: unknown) => void;
+              return (_view: ShellMenuItem, window: ShellWindow | undefined, passed: unknown) => {
+                const { event, contents } = (passed ?? {}) as { event?: unknown; contents?: unknown };
+                const native = (window as ElectronWindow | undefined)?.native;
+                current(event, native, contents ?? native?.webContents);
+              };
             },
             set click(action) {
-              const own = item.click as (...args: unknown[]) => void;
-              item.click = (menuItem: MenuItem, native: unknown, event: unknown) => {
+              const own = item.click as (event: unknown, window: unknown, contents: unknown) => void;
+              item.click = (event: unknown, native: unknown, contents: unknown) => {
                 const target = native instanceof BrowserWindow ? wrappers.get(native) : undefined;
-                if (!target) return own(menuItem, native, event);
-                action(built, target, event);
+                if (!target) return own(event, native, contents);
+                action(built, target, { event, contents });
               };
             },
           };
