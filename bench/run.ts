@@ -1,5 +1,6 @@
 // `npm run bench`: the measurements the project watches, one after another.
 import { benchApply } from './apply.ts';
+import { benchBridge } from './bridge.ts';
 import { benchDoctor } from './doctor.ts';
 import { benchLibrary } from './library.ts';
 import { benchLoopback } from './loopback.ts';
@@ -20,6 +21,7 @@ const benches = [
   benchProfiles,
   benchManifest,
   benchLoopback,
+  benchBridge,
   benchProbe,
   benchPage,
   benchLibrary,
