@@ -5,7 +5,7 @@
 import { chmodSync, mkdirSync, promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { syncDirectory } from '../service/store/durability.ts';
+import type { UpdateCheckpoint } from '../service/host/update-protocol.ts';
 import { feedbackLinks, feedbackMailto, officialWebsite, supportMailto } from '../service/host/feedback-links.ts';
 import { resolveDirectoryPath } from '../service/scan/directory-path.ts';
 import { copyText } from './clipboard.ts';
@@ -22,8 +22,8 @@ import type { RuntimeOptions, Updater } from './runtime.ts';
 import { armHardExit, isSelfCheck, profileIsolation, runSelfCheck, SELF_CHECK_TEXTS } from './self-check.ts';
 import { CLOSE_BLOCKED_CHANNEL } from './shell.ts';
 import type { DesktopShell, RequestSender, ShellWindow } from './shell.ts';
-import { createUpdateReceipt } from './update-receipt.ts';
-import type { InstallationView, InvalidInstallation } from './update-receipt.ts';
+import { createUpdateCheckpoint } from './update-checkpoint.ts';
+import { createUpdateSetup } from './update-setup.ts';
 import { attachWindowRecovery } from './window-recovery.ts';
 
 export const HOST_TEXTS = {
@@ -37,10 +37,7 @@ export const HOST_TEXTS = {
   quitCleanupFailed: '应用退出清理失败',
   fatalTitle: 'Corvane Marlit 无法继续运行',
   fatalText: '请重新打开应用，并核对草稿备份和变更记录。若刚才执行了保存，请勿重复提交。',
-  unconfigured: '此版本尚未配置正式更新来源',
 } as const;
-
-export const CHECKPOINT_FILE = 'update-checkpoint.json';
 
 export const WINDOW_OPTIONS = {
   width: 1460,
@@ -107,26 +104,24 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-// Stand-in until the real update setup is wired: the receipt, then a client
-// that has no update source and answers every action unconfigured.
-export function createUnconfiguredUpdateSetup(options: UpdateSetupOptions): { client: UpdateClient } {
-  const receipt = createUpdateReceipt({ directory: path.join(options.dataDir, 'updates'), currentVersion: options.currentVersion });
-  const installation: Promise<InstallationView | InvalidInstallation | null> = receipt.status();
-  const client: UpdateClient = {
-    async request() {
-      const known = await installation;
-      return {
-        status: 'unconfigured',
-        currentVersion: options.currentVersion,
-        reason: HOST_TEXTS.unconfigured,
-        ...(known ? { installation: known } : {}),
-      };
-    },
-    async reportNativeError() {
-      return client.request({ action: 'status' });
-    },
-    close() {},
-  };
+// The update collaborators from the real setup (engine, receipt, client, in
+// that order) with the host's own callbacks; a build without `updates` in its
+// release configuration gets an unconfigured client.
+export function createHostUpdateSetup(options: UpdateSetupOptions): { client: UpdateClient } {
+  const { release, host } = options;
+  const { client } = createUpdateSetup({
+    dataDir: options.dataDir,
+    currentVersion: options.currentVersion,
+    platform: options.platform,
+    release: release.updates
+      ? {
+          updates: release.updates,
+          macDistribution: release.macDistribution ?? 'developer-id',
+          windowsDistribution: release.windowsDistribution ?? 'authenticode',
+        }
+      : null,
+    hooks: host,
+  });
   return { client };
 }
 
@@ -147,33 +142,6 @@ export function linkAllowList(release: Partial<ReleaseConfig>): Set<string> {
     if (typeof link === 'string' && link.startsWith('https://')) list.add(link);
   }
   return list;
-}
-
-export async function loadCheckpointFile(file: string): Promise<unknown> {
-  let text: string;
-  try {
-    text = await fs.readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  return JSON.parse(text);
-}
-
-// Written whole or not at all: the temporary file is flushed before the
-// rename, and the folder after it.
-export async function saveCheckpointFile(file: string, value: unknown): Promise<void> {
-  const temporary = `${file}.tmp`;
-  const handle = await fs.open(temporary, 'w', 0o600);
-  try {
-    await handle.chmod(0o600);
-    await handle.writeFile(JSON.stringify(value), 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await fs.rename(temporary, file);
-  await syncDirectory(path.dirname(file));
 }
 
 export interface DesktopHost {
@@ -200,7 +168,7 @@ export function startDesktopHost(options: HostOptions): DesktopHost {
   const env = options.env ?? process.env;
   const userHome = options.userHome ?? os.homedir();
   const makeRuntime = options.createRuntime ?? ((settings: RuntimeOptions) => createRealRuntime(settings));
-  const makeUpdateSetup = options.createUpdateSetup ?? createUnconfiguredUpdateSetup;
+  const makeUpdateSetup = options.createUpdateSetup ?? createHostUpdateSetup;
   const writeFatal = options.writeFatal ?? writeFatalDiagnostic;
   const stdout = options.stdout ?? ((line: string) => process.stdout.write(`${line}\n`));
   const stderr = options.stderr ?? ((line: string) => process.stderr.write(`${line}\n`));
@@ -322,8 +290,9 @@ export function startDesktopHost(options: HostOptions): DesktopHost {
       }
       if (failure) throw new Error(HOST_TEXTS.handoffFailed);
     },
-    loadCheckpoint: () => loadCheckpointFile(path.join(dataDir, CHECKPOINT_FILE)),
-    saveCheckpoint: (value) => saveCheckpointFile(path.join(dataDir, CHECKPOINT_FILE), value),
+    loadCheckpoint: () => createUpdateCheckpoint({ directory: dataDir, platform: app.platform }).load(),
+    saveCheckpoint: (value) =>
+      createUpdateCheckpoint({ directory: dataDir, platform: app.platform }).save(value as UpdateCheckpoint),
     async beforeQuit({ signal }) {
       disableWindow();
       try {

@@ -2,7 +2,7 @@ import { promises as fs, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { HOST_TEXTS, loadCheckpointFile, saveCheckpointFile, startDesktopHost } from '../../../desktop/main.ts';
+import { HOST_TEXTS, startDesktopHost } from '../../../desktop/main.ts';
 import type { HostOptions, HostRuntime } from '../../../desktop/main.ts';
 import { RELEASE_CONFIG_FILE } from '../../../desktop/release-config.ts';
 import type { RequestSender, ShellMenuItem } from '../../../desktop/shell.ts';
@@ -466,15 +466,23 @@ describe('update hooks', () => {
     expect(shell.openedPaths).toEqual(['/u/update.dmg', '/u/update.exe']);
   });
 
-  it('the checkpoint: missing is null, a saved value reads back with mode 0600, a broken file fails', async () => {
-    const folder = await fs.mkdtemp(path.join(temporary, 'checkpoint-'));
-    const file = path.join(folder, 'update-checkpoint.json');
-    await expect(loadCheckpointFile(file)).resolves.toBeNull();
-    await saveCheckpointFile(file, { feedExpiry: 5 });
-    await expect(loadCheckpointFile(file)).resolves.toEqual({ feedExpiry: 5 });
+  it('the checkpoint lives in the data folder: missing is null, a saved value reads back with mode 0600, a broken file fails', async () => {
+    const data = await fs.mkdtemp(path.join(temporary, 'checkpoint-'));
+    const { host } = await started({ env: { MARLIT_DATA: data } });
+    const file = path.join(data, 'update-checkpoint.json');
+    await expect(host.update.loadCheckpoint()).resolves.toBeNull();
+    await host.update.saveCheckpoint({ sequence: 5, digest: 'd'.repeat(64) });
+    await expect(host.update.loadCheckpoint()).resolves.toEqual({ sequence: 5, digest: 'd'.repeat(64) });
     expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
-    expect(await fs.readdir(folder)).toEqual(['update-checkpoint.json']);
+    expect((await fs.readdir(data)).filter((name) => name.startsWith('update-checkpoint'))).toEqual(['update-checkpoint.json']);
     await fs.writeFile(file, '{');
-    await expect(loadCheckpointFile(file)).rejects.toThrow();
+    await expect(host.update.loadCheckpoint()).rejects.toThrow();
+  });
+
+  it('a build without an update source answers update as unconfigured through the real client', async () => {
+    const data = await fs.mkdtemp(path.join(temporary, 'unconfigured-'));
+    const { host, window } = await started({ env: { MARLIT_DATA: data }, createRuntime: undefined });
+    const answer = (await host.handleRequest(from(window ?? null), 'update', { action: 'status' })) as { status: string };
+    expect(answer.status).toBe('unconfigured');
   });
 });
