@@ -179,6 +179,10 @@ export function createCopyComparison<E = unknown>(options: CopyComparisonOptions
       if (state.identity !== null && context && state.identity !== context.identity) return { ...state, identity: null, items: [] };
       return state;
     },
+    /** The page is shown again (a remount of the same runner). */
+    enter(): void {
+      mounted = true;
+    },
     leave(): void {
       mounted = false;
       runs += 1;

@@ -86,6 +86,7 @@ export function createConnectionTest(options: ConnectionTestOptions) {
   }
 
   async function load(next: Target): Promise<void> {
+    open = true;
     target = next;
     reads += 1;
     const read = reads;
@@ -142,6 +143,10 @@ export function createConnectionTest(options: ConnectionTestOptions) {
     setValue,
     runProbe,
     close,
+    /** Drops later answers without the closing callbacks (the dialog was taken away). */
+    dispose(): void {
+      open = false;
+    },
   };
 }
 

@@ -140,6 +140,7 @@ export function createSecretRewrite(options: SecretRewriteOptions) {
   }
 
   async function load(next: Target): Promise<void> {
+    open = true;
     target = next;
     reads += 1;
     const read = reads;
