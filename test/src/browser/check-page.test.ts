@@ -1,0 +1,370 @@
+// The configuration check page and its dialogs inside the real page, served
+// by the real loopback server and runtime over real client files: the
+// secret rewrite without a secret storage, connection tests against an SDK
+// stdio server and server-everything over Streamable HTTP, same-name copies
+// and paging. Files are checked after each write.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs, readdirSync, readFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createKeychain } from '../../../service/tools/keychain.ts';
+import { probeStdio } from '../../../service/tools/mcp-probe.ts';
+import { launchChromium, watchForLiterals } from '../../helpers/browser.ts';
+import { put, skillDocument, treeState, type ClientWorkspace } from '../../helpers/workspace.ts';
+import { buildRealPage, startShellServer, type ShellServer } from './shell-server.ts';
+
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const FIXTURE = path.join(ROOT, 'test/fixtures/mcp/sdk-server.mjs');
+const EVERYTHING = path.join(ROOT, '.ci/tools/node_modules/@modelcontextprotocol/server-everything/dist/index.js');
+const NODE = process.execPath;
+const SECRET = 'sk-proj-Zq8vN3kP0aLm4Ws7Xc2Rt9Yb';
+const TYPED = 'typed-prompt-value-5521';
+const PAIRS = 41;
+
+let browser: Browser;
+let built: Awaited<ReturnType<typeof buildRealPage>>;
+let everything: ChildProcess | null = null;
+let remote = '';
+let served: ShellServer;
+let page: Page;
+let watch: ReturnType<typeof watchForLiterals>;
+let cursorFile = '';
+let vscodeFile = '';
+let envFile = '';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startEverything(): Promise<string> {
+  const port = await freePort();
+  everything = spawn(NODE, [EVERYTHING, 'streamableHttp'], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'pipe'] });
+  await new Promise<void>((resolve, reject) => {
+    let said = '';
+    everything!.stderr!.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      if (/port/i.test(said)) resolve();
+    });
+    everything!.once('exit', (code) => reject(new Error(`server-everything exited with ${code}: ${said}`)));
+  });
+  return `http://127.0.0.1:${port}/mcp`;
+}
+
+function cursorConfig(extra = ''): string {
+  return `{
+  "mcpServers": {
+    "leaky": { "command": ${JSON.stringify(NODE)}, "args": [${JSON.stringify(FIXTURE)}], "env": { "CURSOR_KEY": "${SECRET}" } },
+    "tools": { "command": ${JSON.stringify(NODE)}, "args": [${JSON.stringify(FIXTURE)}${extra}] },
+    "slow": { "command": ${JSON.stringify(NODE)}, "args": [${JSON.stringify(FIXTURE)}, "hang"] },
+    "broken": { "command": ${JSON.stringify(NODE)}, "args": [${JSON.stringify(FIXTURE)}, "fail"] }
+  }
+}
+`;
+}
+
+async function prepare(ws: ClientWorkspace): Promise<void> {
+  cursorFile = path.join(ws.home, '.cursor', 'mcp.json');
+  await put(cursorFile, cursorConfig());
+  envFile = path.join(ws.home, 'probe.env');
+  await put(envFile, 'MODE=connect\n');
+  vscodeFile = path.join(ws.home, '.config', 'Code', 'User', 'mcp.json');
+  await put(
+    vscodeFile,
+    JSON.stringify(
+      {
+        inputs: [{ type: 'promptString', id: 'tok', description: 'Fixture token', password: true }],
+        servers: {
+          prompted: { command: NODE, args: [FIXTURE, '${input:tok}'] },
+          filed: { command: NODE, args: [FIXTURE], envFile },
+          remote: { type: 'http', url: remote },
+        },
+      },
+      null,
+      2,
+    ),
+  );
+  // Same-name Skills in two clients: one pair per name.
+  for (let index = 0; index < PAIRS; index += 1) {
+    const name = `pair-${String(index).padStart(2, '0')}`;
+    await put(path.join(ws.home, '.claude', 'skills', name, 'SKILL.md'), skillDocument(name));
+    await put(path.join(ws.home, '.codex', 'skills', name, 'SKILL.md'), skillDocument(name, index === 0 ? 'a different body' : undefined));
+  }
+}
+
+beforeAll(async () => {
+  [built, browser, remote] = await Promise.all([buildRealPage(), launchChromium(), startEverything()]);
+  served = await startShellServer(built.rootDir, prepare, () => ({
+    managerOptions: {
+      toolOptions: {
+        // No secret-tool on this search path: the storage is unavailable.
+        keychain: createKeychain({ platform: 'linux', searchPath: '/nonexistent-bin' }),
+        // The hanging server's test ends at once instead of after 20 seconds.
+        probe: { stdio: (launch, options) => probeStdio(launch, { ...options, ...(launch.args.includes('hang') ? { timeoutMs: 300 } : {}) }) },
+      },
+    },
+  }));
+  page = await browser.newPage({ viewport: { width: 1460, height: 960 } });
+  page.setDefaultTimeout(10_000);
+  watch = watchForLiterals(page);
+  await page.goto(served.server.launchUrl);
+  await page.locator('[data-action="rescan"]:not([disabled])').waitFor();
+});
+
+afterAll(async () => {
+  await page?.close();
+  await served?.close();
+  everything?.kill('SIGKILL');
+  await browser?.close();
+  await built?.cleanup();
+});
+
+async function goTo(p: Page, name: string): Promise<void> {
+  const primary = p.locator('.app-header nav').getByRole('button', { name, exact: true });
+  if ((await primary.count()) > 0) return primary.click();
+  await p.locator('.nav-more-trigger').click();
+  await p.getByRole('menu', { name: '更多导航' }).getByRole('menuitem', { name: new RegExp(`^${name}`) }).click();
+}
+
+async function openCheck(view?: string): Promise<void> {
+  await goTo(page, '配置检查');
+  await page.locator('.doctor-summary-sentence, .budget-panel, .copies-view').first().waitFor();
+  if (view) await page.getByRole('group', { name: '检查结果类别' }).getByRole('button', { name: new RegExp(`^${view}`) }).click();
+}
+
+const openDialog = () => page.locator('dialog[open]');
+
+// Processes still running the SDK fixture, read from /proc.
+function fixtureChildren(): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (line.includes('sdk-server.mjs')) found.push(`${pid}: ${line.replaceAll('\0', ' ')}`);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+async function waitForDoctor(): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.doctor-panel .spin, .budget-panel .spin'));
+}
+
+describe('connection tests', () => {
+  it('tests a server from its budget card: what it starts, the pending mark, the figures, then the card counts its tools', async () => {
+    await openCheck('上下文占用');
+    const card = page.locator('.budget-card[data-client="cursor"]');
+    await card.locator('summary').click();
+    await card.getByRole('button', { name: '测试 tools 的连接' }).click();
+    const dialog = openDialog();
+    await dialog.getByText('将对「tools」进行一次连接测试：建立连接并读取工具列表，然后立即结束。不会修改配置文件。').waitFor();
+    const launch = await dialog.locator('.tool-section code.tool-code').textContent();
+    expect(launch).toBe(`${NODE} ${FIXTURE}`);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('运行测试');
+    await dialog.getByRole('button', { name: '运行测试' }).click();
+    await dialog.getByText('最多 20 秒').waitFor();
+    await dialog.getByText('连接成功').waitFor();
+    expect(await dialog.locator('.tool-result').innerText()).toContain('sdk-fixture 2.1.0');
+    expect(await dialog.locator('.tool-figures').innerText()).toMatch(/可用工具\s*2 个/);
+    await dialog.locator('[data-action="close"]').click();
+    await expect.poll(() => openDialog().count()).toBe(0);
+    await card.getByText('已连接 · 2 个工具').waitFor();
+    expect(fixtureChildren()).toEqual([]);
+  });
+
+  it('shows a failing program with its output and hint, and a hanging one as timed out, leaving no child', async () => {
+    await openCheck('上下文占用');
+    const card = page.locator('.budget-card[data-client="cursor"]');
+    if (!(await card.locator('details').evaluate((element) => (element as HTMLDetailsElement).open))) await card.locator('summary').click();
+    await card.getByRole('button', { name: '测试 broken 的连接' }).click();
+    const dialog = openDialog();
+    await dialog.getByRole('button', { name: '运行测试' }).click();
+    await dialog.getByRole('heading', { name: '连接失败' }).waitFor();
+    expect(await dialog.locator('.tool-result').innerText()).toContain('检查命令、参数和所需的环境变量');
+    await dialog.locator('summary', { hasText: '程序输出 最后 1 行' }).click();
+    expect(await dialog.getByLabel('程序输出').textContent()).toContain('sdk-server: cannot open the database');
+    await dialog.locator('[data-action="close"]').click();
+
+    await card.getByRole('button', { name: '测试 slow 的连接' }).click();
+    await openDialog().getByRole('button', { name: '运行测试' }).click();
+    await openDialog().getByRole('heading', { name: '连接超时' }).waitFor();
+    expect(await openDialog().innerText()).toContain('服务器可能在等待登录或下载依赖。');
+    await openDialog().locator('[data-action="close"]').click();
+    await expect.poll(fixtureChildren).toEqual([]);
+  });
+
+  it('refuses a test when the configuration or its envFile changed after the description was read', async () => {
+    await openCheck('上下文占用');
+    const card = page.locator('.budget-card[data-client="cursor"]');
+    if (!(await card.locator('details').evaluate((element) => (element as HTMLDetailsElement).open))) await card.locator('summary').click();
+    await card.getByRole('button', { name: '重新测试 tools 的连接' }).click();
+    await openDialog().getByRole('button', { name: '运行测试' }).waitFor();
+    const before = await fs.readFile(cursorFile, 'utf8');
+    await fs.writeFile(cursorFile, before.replace('"tools": {', '"tools": { "cwd": "/",'));
+    await openDialog().getByRole('button', { name: '运行测试' }).click();
+    await openDialog().getByText('配置在确认后发生了变化，请重新查看将要运行的内容。').waitFor();
+    expect(await openDialog().innerText()).toContain('无法完成测试');
+    await openDialog().locator('[data-action="close"]').click();
+    await fs.writeFile(cursorFile, before);
+    await page.locator('[data-action="rescan"]:not([disabled])').waitFor();
+
+    const vscode = page.locator('.budget-card[data-client="vscode"]');
+    await vscode.locator('summary').click();
+    await vscode.getByRole('button', { name: '测试 filed 的连接' }).click();
+    await openDialog().getByText('环境文件').waitFor();
+    expect(await openDialog().innerText()).toContain('：MODE（值已隐藏）');
+    await fs.writeFile(envFile, 'MODE=changed\n');
+    await openDialog().getByRole('button', { name: '运行测试' }).click();
+    await openDialog().getByText('配置在确认后发生了变化，请重新查看将要运行的内容。').waitFor();
+    await openDialog().locator('[data-action="close"]').click();
+  });
+
+  it('asks for a prompted value, focuses the empty field, and keeps the value nowhere on disk', async () => {
+    await openCheck('上下文占用');
+    const vscode = page.locator('.budget-card[data-client="vscode"]');
+    if (!(await vscode.locator('details').evaluate((element) => (element as HTMLDetailsElement).open))) await vscode.locator('summary').click();
+    await vscode.getByRole('button', { name: '测试 prompted 的连接' }).click();
+    const dialog = openDialog();
+    await dialog.getByText('测试前需要输入').waitFor();
+    const field = dialog.getByLabel('Fixture token');
+    expect(await field.getAttribute('type')).toBe('password');
+    await dialog.getByRole('button', { name: '运行测试' }).click();
+    await dialog.getByText('请填写这个值后再测试。').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-prompt'))).toBe('tok');
+    await field.fill(TYPED);
+    await page.keyboard.press('Enter');
+    await dialog.getByText('连接成功').waitFor();
+    await dialog.locator('[data-action="close"]').click();
+    const files = { ...(await treeState(served.ws.home)), ...(await treeState(served.ws.dataDir)) };
+    expect(Object.entries(files).filter(([, bytes]) => Buffer.from(bytes.split(' ')[1] ?? '', 'base64').toString('utf8').includes(TYPED))).toEqual([]);
+  });
+
+  it('tests a remote server from the inspector against server-everything over Streamable HTTP', async () => {
+    await goTo(page, 'Skills 与 MCP');
+    await page.getByLabel('搜索配置').fill('mcp.json Code');
+    await page.locator('.entry-row', { hasText: 'VS Code' }).first().click();
+    await page.locator('#edit-mcp-service').click();
+    await page.getByRole('option', { name: 'remote' }).click();
+    await page.getByRole('region', { name: '配置详情' }).getByRole('button', { name: '测试连接', exact: true }).click();
+    const dialog = openDialog();
+    await dialog.getByText('将连接到').waitFor();
+    expect(await dialog.locator('code.tool-code').textContent()).toBe(remote);
+    await dialog.getByRole('button', { name: '运行测试' }).click();
+    await dialog.getByText('连接成功').waitFor();
+    expect(await dialog.locator('.tool-result').innerText()).toContain('mcp-servers/everything');
+    await dialog.locator('[data-action="close"]').click();
+    await expect.poll(() => openDialog().count()).toBe(0);
+  });
+});
+
+describe('secret rewrite without a secret storage', () => {
+  it('needs the kept-elsewhere confirmation, refuses a file edited before the write, then rewrites it with a backup and a history row', async () => {
+    await openCheck();
+    const finding = page.locator('li[data-code="mcp-secret"]', { hasText: 'leaky' });
+    await finding.getByRole('button', { name: '改为环境变量引用' }).click();
+    const dialog = openDialog();
+    await dialog.getByText('「leaky」的配置里写着下面这些密钥。', { exact: false }).waitFor();
+    expect(await dialog.innerText()).toContain('没有找到可用的系统密钥存储（Linux 需要 secret-tool 和正在运行的密钥环）。请自行在密码管理器或系统环境变量中保存这些值。');
+    const name = dialog.getByLabel('变量名');
+    await name.fill('');
+    await name.pressSequentially('my_key');
+    expect(await name.inputValue()).toBe('MY_KEY');
+    await dialog.getByRole('button', { name: '预览改写' }).click();
+    await dialog.getByText('请确认已在其他地方保存这些值。').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-kept-check'))).toBe(true);
+    await name.fill('CURSOR_KEY');
+    await dialog.getByText('我已在其他地方保存这些值').click();
+    await dialog.getByRole('button', { name: '预览改写' }).click();
+
+    const preview = page.getByRole('dialog', { name: '确认这次变更' });
+    await preview.getByText('先确认客户端的启动条件').waitFor();
+    const confirm = preview.getByRole('button', { name: '确认改写' });
+    expect(await confirm.isDisabled()).toBe(true);
+    await preview.getByText('我会在重新加载客户端前配置这些变量，再测试 MCP 连接').click();
+    expect(await confirm.isDisabled()).toBe(false);
+
+    // Another program edits the file before the write.
+    const edited = (await fs.readFile(cursorFile, 'utf8')).replace('"slow"', '"slower"');
+    await fs.writeFile(cursorFile, edited);
+    await confirm.click();
+    await page.getByText('预览之后文件被其他程序修改，没有写入。请关闭后重新检查，再生成新的预览。').first().waitFor();
+    expect(await fs.readFile(cursorFile, 'utf8')).toBe(edited);
+    await preview.getByRole('button', { name: '继续编辑' }).click();
+    await expect.poll(() => openDialog().count()).toBe(0);
+
+    await page.locator('li[data-code="mcp-secret"]', { hasText: 'leaky' }).getByRole('button', { name: '改为环境变量引用' }).click();
+    await openDialog().getByText('我已在其他地方保存这些值').click();
+    await openDialog().getByRole('button', { name: '预览改写' }).click();
+    await preview.getByText('我会在重新加载客户端前配置这些变量，再测试 MCP 连接').click();
+    await preview.getByRole('button', { name: '确认改写' }).click();
+    await page.getByText('已改写并备份原文件。启动客户端前，请先设置 CURSOR_KEY。', { exact: false }).first().waitFor();
+    const written = await fs.readFile(cursorFile, 'utf8');
+    expect(JSON.parse(written)).toEqual(JSON.parse(edited.replace(SECRET, '${env:CURSOR_KEY}')));
+    // The other declarations keep their bytes.
+    for (const line of edited.split('\n').filter((text) => !text.includes('"leaky"'))) expect(written).toContain(line);
+
+    await goTo(page, '变更记录');
+    await page.getByText('把 leaky 中的密钥改为环境变量引用').waitFor();
+    expect(await page.locator('input.location-field').evaluateAll((fields) => fields.map((field) => (field as HTMLInputElement).value))).toContain(cursorFile);
+    const backups = Object.entries(await treeState(served.ws.dataDir)).filter(([, bytes]) =>
+      Buffer.from(bytes.split(' ')[1] ?? '', 'base64').toString('utf8').includes(SECRET),
+    );
+    expect(backups.length).toBeGreaterThan(0);
+  });
+});
+
+describe('same-name copies', () => {
+  it('compares 41 pairs in two batches, appends, starts again, updates one copy, and clears the result on an outside edit', async () => {
+    await openCheck('同名配置');
+    const view = page.locator('section.copies-view');
+    await view.locator('h3', { hasText: `${PAIRS} 对同名配置待比较` }).waitFor();
+    await view.getByRole('button', { name: '开始分批比较' }).click();
+    await view.locator('.copies-summary', { hasText: '已比较 40 对：' }).waitFor();
+    expect(await view.locator('.copy-item').count()).toBe(40);
+    await view.getByRole('button', { name: '继续比较剩余 1 对' }).click();
+    await view.locator('.copies-summary', { hasText: '已比较 41 对：1 对有差异，40 对一致，0 对暂时无法比较。' }).waitFor();
+    await page.getByRole('button', { name: '重新比较' }).click();
+    await view.locator('.copies-summary', { hasText: '已比较 40 对：1 对有差异，39 对一致，0 对暂时无法比较。' }).waitFor();
+
+    const different = view.locator('.copy-item.copy-different');
+    expect(await different.innerText()).toContain('正文有差异');
+    const claude = path.join(served.ws.home, '.claude', 'skills', 'pair-00');
+    const codex = path.join(served.ws.home, '.codex', 'skills', 'pair-00');
+    await different.getByRole('button', { name: '用 Claude Code 更新 Codex' }).click();
+    const preview = page.getByRole('dialog', { name: '确认这次变更' });
+    await preview.getByRole('button', { name: '确认更新配置' }).click();
+    await expect.poll(() => openDialog().count()).toBe(0);
+    await expect.poll(async () => JSON.stringify(await treeState(codex)) === JSON.stringify(await treeState(claude))).toBe(true);
+    // The save opens the written copy in the library; back on the page nothing of the old result is left.
+    await page.getByRole('region', { name: '配置详情' }).locator('h2', { hasText: 'pair-00' }).waitFor();
+    await openCheck('同名配置');
+    await view.locator('h3', { hasText: `${PAIRS} 对同名配置待比较` }).waitFor();
+
+    await view.getByRole('button', { name: '开始分批比较' }).click();
+    await view.locator('.copies-summary', { hasText: '已比较 40 对：0 对有差异' }).waitFor();
+    await put(path.join(codex, 'SKILL.md'), skillDocument('pair-00', 'edited elsewhere'));
+    await view.locator('h3', { hasText: `${PAIRS} 对同名配置待比较` }).waitFor();
+
+    await goTo(page, '变更记录');
+    await expect
+      .poll(async () => (await page.locator('input.location-field').evaluateAll((fields) => fields.map((field) => (field as HTMLInputElement).value))).some((value) => value.startsWith(codex)))
+      .toBe(true);
+  });
+});
+
+describe('what the page keeps', () => {
+  it('shows no secret value or typed prompt in the page, its storage or any /api body', async () => {
+    expect(await watch.absent([SECRET, TYPED])).toEqual([]);
+  });
+});
