@@ -255,7 +255,9 @@ export function createSecretRewrite(options: SecretRewriteOptions) {
         options.focus?.({ name: named.key });
         return;
       }
-      change({ stored: kept, error: text, busy: false });
+      // An overwrite this pass already made needs no button any more.
+      const pending = state.pendingOverwrite !== null && kept.some((item) => item.name === state.pendingOverwrite) ? null : state.pendingOverwrite;
+      change({ stored: kept, error: text, busy: false, pendingOverwrite: pending });
     }
   }
 

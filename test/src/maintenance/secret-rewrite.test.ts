@@ -139,6 +139,19 @@ describe('submitSecretRewrite', () => {
     expect(previews).toHaveLength(1);
   });
 
+  it('drops the overwrite button once that overwrite was made, even when a later row fails', async () => {
+    const { dialog, stores } = setup(report('codex', [finding('a', 'A'), finding('b', 'B')]), {
+      storeSecret: [exists('A'), stored, new Error('这个值包含换行或控制字符，不能自动存入密钥存储。')],
+    });
+    await dialog.load({ entryId: 'e', serverKey: 's' });
+    await dialog.submitSecretRewrite();
+    expect(dialog.get().pendingOverwrite).toBe('A');
+    await dialog.submitSecretRewrite('A');
+    expect(dialog.get()).toMatchObject({ pendingOverwrite: null, error: '这个值包含换行或控制字符，不能自动存入密钥存储。' });
+    expect(dialog.get().stored.map((item) => item.name)).toEqual(['A']);
+    expect(stores()).toEqual([['A', false], ['A', true], ['B', false]]);
+  });
+
   it('sends unique names in VS Code inputs mode and puts an input-id refusal under the row it names', async () => {
     const { dialog, sent, focused, previews } = setup(report('vscode', [finding('a', 'TOKEN'), finding('b', 'TOKEN')]), {
       previewExternalize: [new Error('配置中已有名为 TOKEN_2 的输入项，请换一个变量名。'), preview],
