@@ -10,8 +10,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { createManager } from '../../../service/manager.ts';
+import type { Manager } from '../../../service/manager.ts';
 import { createKeychain } from '../../../service/tools/keychain.ts';
-import { probeStdio } from '../../../service/tools/mcp-probe.ts';
+import { probeStdio, type StdioRunner } from '../../../service/tools/mcp-probe.ts';
 import { launchChromium, watchForLiterals } from '../../helpers/browser.ts';
 import { put, skillDocument, treeState, type ClientWorkspace } from '../../helpers/workspace.ts';
 import { buildRealPage, startShellServer, type ShellServer } from './shell-server.ts';
@@ -109,7 +111,7 @@ beforeAll(async () => {
         // No secret-tool on this search path: the storage is unavailable.
         keychain: createKeychain({ platform: 'linux', searchPath: '/nonexistent-bin' }),
         // The hanging server's test ends at once instead of after 20 seconds.
-        probe: { stdio: (launch, options) => probeStdio(launch, { ...options, ...(launch.args.includes('hang') ? { timeoutMs: 300 } : {}) }) },
+        probe: { stdio: ((launch, options) => probeStdio(launch, { ...options, ...(launch.args.includes('hang') ? { timeoutMs: 300 } : {}) })) as StdioRunner },
       },
     },
   }));
@@ -360,6 +362,74 @@ describe('same-name copies', () => {
     await expect
       .poll(async () => (await page.locator('input.location-field').evaluateAll((fields) => fields.map((field) => (field as HTMLInputElement).value))).some((value) => value.startsWith(codex)))
       .toBe(true);
+  });
+});
+
+describe('many findings and a stale report', () => {
+  let many: ShellServer;
+  let other: Page;
+  // While set, the doctor waits, so its report stays stale.
+  let holding = false;
+  const geminiFile = (ws: ClientWorkspace) => path.join(ws.home, '.gemini', 'settings.json');
+  const secrets = (count: number) =>
+    Object.fromEntries(Array.from({ length: count }, (_, index) => [`srv${String(index).padStart(2, '0')}`, { command: 'node', env: { API_TOKEN: `sk-proj-${'k'.repeat(20)}${index}` } }]));
+
+  beforeAll(async () => {
+    many = await startShellServer(
+      built.rootDir,
+      async (ws) => {
+        // The workspace's own Codex server has no program: one more warning.
+        await put(geminiFile(ws), JSON.stringify({ mcpServers: secrets(44) }, null, 2));
+      },
+      () => ({
+        createManager: (options) => {
+          const manager = createManager(options);
+          const doctor = manager.doctor;
+          return {
+            ...manager,
+            doctor: async (payload: Parameters<Manager['doctor']>[0]) => {
+              while (holding) await new Promise((done) => setTimeout(done, 20));
+              return doctor(payload);
+            },
+          } as Manager;
+        },
+      }),
+    );
+    other = await browser.newPage({ viewport: { width: 1460, height: 960 } });
+    other.setDefaultTimeout(10_000);
+    await other.goto(many.server.launchUrl);
+    await other.locator('[data-action="rescan"]:not([disabled])').waitFor();
+  });
+  afterAll(async () => {
+    await other?.close();
+    await many?.close();
+  });
+
+  it('shows 45 findings 20 at a time, moving the focus to the first newly shown one', async () => {
+    await goTo(other, '配置检查');
+    const group = other.getByRole('region', { name: '建议处理' });
+    await group.locator('h3', { hasText: '45' }).waitFor();
+    expect(await group.locator('li[data-code]').count()).toBe(20);
+    await group.getByRole('button', { name: '再显示 20 项（剩余 25 项）' }).click();
+    await expect.poll(() => group.locator('li[data-code]').count()).toBe(40);
+    await expect.poll(() => other.evaluate(() => [...document.querySelectorAll('.doctor-group li[data-code]')].indexOf(document.activeElement!))).toBe(20);
+    await group.getByRole('button', { name: '再显示 5 项' }).click();
+    await expect.poll(() => group.locator('li[data-code]').count()).toBe(45);
+    expect(await group.getByRole('button', { name: /^再显示/ }).count()).toBe(0);
+  });
+
+  it('disables every action of a stale report until the automatic run ends', async () => {
+    await goTo(other, '配置检查');
+    const first = other.locator('li[data-code="mcp-secret"]').first().getByRole('button', { name: '改为环境变量引用' });
+    expect(await first.isDisabled()).toBe(false);
+    holding = true;
+    await put(geminiFile(many.ws), JSON.stringify({ mcpServers: secrets(45) }, null, 2));
+    await other.getByText('配置已变化，正在重新检查。下面是上一次的结果，操作按钮暂时不可用。').waitFor();
+    expect(await first.isDisabled()).toBe(true);
+    expect(await other.locator('.doctor-finding-actions button:not([disabled])').count()).toBe(0);
+    holding = false;
+    await other.getByText('配置已变化，正在重新检查。', { exact: false }).waitFor({ state: 'detached' });
+    expect(await first.isDisabled()).toBe(false);
   });
 });
 
