@@ -380,10 +380,11 @@ describe('many findings and a stale report', () => {
       async (ws) => {
         // The workspace's own Codex server has no program: one more warning.
         await put(geminiFile(ws), JSON.stringify({ mcpServers: secrets(44) }, null, 2));
+        await put(path.join(ws.home, '.cursor', 'mcp.json'), JSON.stringify({ mcpServers: { tools: { command: NODE, args: [FIXTURE] } } }));
       },
       () => ({
         createManager: (options) => {
-          const manager = createManager(options);
+          const manager = createManager({ ...options, toolOptions: { keychain: createKeychain({ platform: 'linux', searchPath: '/nonexistent-bin' }) } });
           const doctor = manager.doctor;
           return {
             ...manager,
@@ -418,6 +419,44 @@ describe('many findings and a stale report', () => {
     expect(await group.getByRole('button', { name: /^再显示/ }).count()).toBe(0);
   });
 
+  it('draws the page and both dialogs at two sizes in both themes', async () => {
+    const shots = path.join(ROOT, 'test-artifacts', 'check-page');
+    await fs.mkdir(shots, { recursive: true });
+    const p = other;
+    try {
+      await goTo(p, '配置检查');
+      await p.locator('.doctor-summary-sentence').waitFor();
+      for (const theme of ['dark', 'light']) {
+        await p.evaluate((value) => document.documentElement.setAttribute('data-theme', value), theme);
+        for (const [width, height] of [[1460, 960], [700, 900]] as const) {
+          await p.setViewportSize({ width, height });
+          const tag = `${theme}-${width}`;
+          await p.getByRole('group', { name: '检查结果类别' }).getByRole('button', { name: /^问题/ }).click();
+          await p.screenshot({ path: path.join(shots, `doctor-${tag}.png`) });
+          await p.getByRole('group', { name: '检查结果类别' }).getByRole('button', { name: '上下文占用' }).click();
+          await p.locator('.budget-card').first().waitFor();
+          await p.screenshot({ path: path.join(shots, `budget-${tag}.png`) });
+          const card = p.locator('.budget-card[data-client="cursor"]');
+          if (!(await card.locator('details').evaluate((element) => (element as HTMLDetailsElement).open))) await card.locator('summary').click();
+          await card.getByRole('button', { name: /tools 的连接$/ }).click();
+          await p.locator('dialog[open]').getByRole('button', { name: /运行测试|再测一次/ }).click();
+          await p.locator('dialog[open] .tool-result').waitFor();
+          await p.locator('dialog[open] summary', { hasText: '工具列表' }).click();
+          await p.screenshot({ path: path.join(shots, `probe-${tag}.png`) });
+          await p.locator('dialog[open] [data-action="close"]').click();
+          await p.getByRole('group', { name: '检查结果类别' }).getByRole('button', { name: /^问题/ }).click();
+          await p.locator('li[data-code="mcp-secret"]').first().getByRole('button', { name: '改为环境变量引用' }).click();
+          await p.locator('dialog[open] [data-row-check]').first().waitFor();
+          await p.screenshot({ path: path.join(shots, `rewrite-${tag}.png`) });
+          await p.locator('dialog[open]').getByRole('button', { name: '取消' }).click();
+          await expect.poll(() => p.locator('dialog[open]').count()).toBe(0);
+        }
+      }
+    } finally {
+      await p.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+      await p.setViewportSize({ width: 1460, height: 960 });
+    }
+  });
   it('disables every action of a stale report until the automatic run ends', async () => {
     await goTo(other, '配置检查');
     const first = other.locator('li[data-code="mcp-secret"]').first().getByRole('button', { name: '改为环境变量引用' });
