@@ -1,5 +1,6 @@
 // `npm run bench`: the measurements the project watches, one after another.
 import { benchApply } from './apply.ts';
+import { benchCheckPage } from './check-page.ts';
 import { benchDoctor } from './doctor.ts';
 import { benchLibrary } from './library.ts';
 import { benchLoopback } from './loopback.ts';
@@ -23,6 +24,7 @@ const benches = [
   benchPage,
   benchLibrary,
   benchScreens,
+  benchCheckPage,
 ];
 for (const [index, bench] of benches.entries()) {
   if (index > 0) console.log('');
