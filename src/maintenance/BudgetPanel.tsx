@@ -1,8 +1,8 @@
 import { LoaderCircle } from 'lucide-react';
 import type { ClientSummary, DoctorReport } from '../../service/request-contract.ts';
 import { scopeLabel } from '../../service/tools/doctor-copy.ts';
-import { ClientBrandIcon, ReadingPlaceholder } from '../shell/controls.tsx';
-import { InfoTooltip } from '../shell/InfoTooltip.tsx';
+import { ClientBrandIcon, ReadingPlaceholder } from '../shell/controls/controls.tsx';
+import { InfoTooltip } from '../shell/controls/InfoTooltip.tsx';
 import { budgetCard, hasBudgetContent } from './check-page.ts';
 import { clientName } from './DoctorPanel.tsx';
 

@@ -5,9 +5,8 @@ import { LoaderCircle, RefreshCw } from 'lucide-react';
 import { useLayoutEffect, useMemo, useState } from 'react';
 import type { ChangePreview, ClientSummary, DoctorFinding, DoctorReport } from '../../service/request-contract.ts';
 import type { LibraryEntry } from '../library/library-entry.ts';
-import { PageHeader, SelectionIndicator } from '../shell/controls.tsx';
-import { InfoTooltip } from '../shell/InfoTooltip.tsx';
-import { inventoryIdentity } from '../shell/shell-keys.ts';
+import { PageHeader, SelectionIndicator } from '../shell/controls/controls.tsx';
+import { InfoTooltip } from '../shell/controls/InfoTooltip.tsx';
 import { BudgetPanel } from './BudgetPanel.tsx';
 import { compareButtonLabel, createCopyComparison, findSameNamePairs, scannedLine, type SameNamePair } from './check-page.ts';
 import { ConnectionTestDialog } from './ConnectionTestDialog.tsx';
@@ -44,6 +43,8 @@ export interface ConfigurationCheckPageProps {
   initialView?: CheckView;
   /** Whether the shell holds unsaved edits of that entry's file. */
   unsavedOf?(entryId: string): boolean;
+  /** The inventory identity of `entries` (without issues): a comparison counts only for the identity it was made for. */
+  identity: string;
   request(method: string, payload: unknown, options?: { timeoutMs?: number }): Promise<unknown>;
 }
 
@@ -70,7 +71,7 @@ export function ConfigurationCheckPage(props: ConfigurationCheckPageProps) {
   const [probeTarget, setProbeTarget] = useState<Target | null>(null);
   const [rewriteTarget, setRewriteTarget] = useState<Target | null>(null);
   const pairs = useMemo(() => findSameNamePairs(entries), [entries]);
-  const identity = useMemo(() => inventoryIdentity(entries as unknown as Parameters<typeof inventoryIdentity>[0]), [entries]);
+  const identity = props.identity;
   const comparison = useController((onChange) =>
     createCopyComparison<HTMLElement>({
       request: (method, payload) => props.request(method, payload),

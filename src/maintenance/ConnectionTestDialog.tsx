@@ -1,8 +1,8 @@
 import { LoaderCircle } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { CommandBlock, ReadingPlaceholder } from '../shell/controls.tsx';
-import { useLatest } from '../shell/hooks.ts';
-import { ModalDialog } from '../shell/ModalDialog.tsx';
+import { CommandBlock, ReadingPlaceholder } from '../shell/controls/controls.tsx';
+import { useLatest } from '../shell/controls/hooks.ts';
+import { ModalDialog } from '../shell/controls/ModalDialog.tsx';
 import {
   connectedLine,
   createConnectionTest,

@@ -1,7 +1,7 @@
 import { ArrowRight, Check, LoaderCircle } from 'lucide-react';
 import type { ClientSummary } from '../../service/request-contract.ts';
 import type { LibraryEntry } from '../library/library-entry.ts';
-import { CapabilityIcon, ClientBrandIcon } from '../shell/controls.tsx';
+import { CapabilityIcon, ClientBrandIcon } from '../shell/controls/controls.tsx';
 import { CHECK_TEXTS, COMPARISON_BATCH, comparisonState, comparisonSummary, pairKey, type ComparisonState, type SameNamePair } from './check-page.ts';
 import { clientName } from './DoctorPanel.tsx';
 

@@ -2,8 +2,8 @@ import { LoaderCircle, RefreshCw } from 'lucide-react';
 import { useRef, useState, type ReactNode } from 'react';
 import type { ClientSummary, DoctorFinding, DoctorReport } from '../../service/request-contract.ts';
 import { describeFinding, scopeLabel } from '../../service/tools/doctor-copy.ts';
-import { ClientBrandIcon, ConfigurationLocation, ReadingPlaceholder } from '../shell/controls.tsx';
-import { friendlyErrorMessage } from '../shell/error-wording.ts';
+import { ClientBrandIcon, ConfigurationLocation, ReadingPlaceholder } from '../shell/controls/controls.tsx';
+import { friendlyErrorMessage } from '../shell/request/error-wording.ts';
 import { DOCTOR_SEVERITIES, doctorSummarySentence, GROUP_STEP, groupMore } from './check-page.ts';
 
 export const clientName = (clients: readonly ClientSummary[], id: string) => clients.find((client) => client.id === id)?.name ?? id;

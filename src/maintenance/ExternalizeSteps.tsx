@@ -1,5 +1,5 @@
 import { ArrowRight } from 'lucide-react';
-import { CheckField, CommandBlock } from '../shell/controls.tsx';
+import { CheckField, CommandBlock } from '../shell/controls/controls.tsx';
 import './maintenance.css';
 import { fieldLabel, type ExternalizeOrigin } from './secret-rewrite.ts';
 

@@ -1,9 +1,9 @@
 import { LoaderCircle } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import type { ExternalizePreview } from '../../service/request-contract.ts';
-import { CheckField, ReadingPlaceholder } from '../shell/controls.tsx';
-import { useLatest } from '../shell/hooks.ts';
-import { ModalDialog } from '../shell/ModalDialog.tsx';
+import { CheckField, ReadingPlaceholder } from '../shell/controls/controls.tsx';
+import { useLatest } from '../shell/controls/hooks.ts';
+import { ModalDialog } from '../shell/controls/ModalDialog.tsx';
 import './maintenance.css';
 import {
   createSecretRewrite,

@@ -4,8 +4,8 @@
 import type { ContextBudget, CopyComparison, DoctorReport } from '../../service/request-contract.ts';
 import type { LibraryEntry } from '../library/library-entry.ts';
 import { flattenCopyRows } from '../library/copy-rows.ts';
-import { withDeadline, BROWSER_TIMERS, type Timers } from '../shell/deadline.ts';
-import { friendlyErrorMessage } from '../shell/error-wording.ts';
+import { withDeadline, BROWSER_TIMERS, type Timers } from '../shell/request/deadline.ts';
+import { friendlyErrorMessage } from '../shell/request/error-wording.ts';
 import { formatCount } from './format.ts';
 
 export const CHECK_TEXTS = {

@@ -2,7 +2,7 @@
 // start, asking for prompted values, running one test at a time and the
 // wording of its result. Typed values live only in this object.
 import type { ProbeDescription, ProbeResult } from '../../service/request-contract.ts';
-import { friendlyErrorMessage } from '../shell/error-wording.ts';
+import { friendlyErrorMessage } from '../shell/request/error-wording.ts';
 
 export const PROBE_TIMEOUT_MS = 40_000;
 

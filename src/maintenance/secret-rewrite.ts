@@ -3,7 +3,7 @@
 // them (when asked) and asks for the rewrite preview. Values never reach
 // the page: findings are known by field, label and length.
 import type { ExternalizePreview, SecretFindingReport, StoredSecret } from '../../service/request-contract.ts';
-import { friendlyErrorMessage } from '../shell/error-wording.ts';
+import { friendlyErrorMessage } from '../shell/request/error-wording.ts';
 
 export const ENV_NAME_PATTERN = /^[A-Z_][A-Z0-9_]{0,99}$/;
 export const ENV_NAME_RULE = '变量名只能使用大写字母、数字和下划线，且不能以数字开头。';

@@ -13,11 +13,11 @@ import type { ProbeRow } from '../screens/relations.ts';
 import { ConfigurationCheckPage } from '../maintenance/ConfigurationCheckPage.tsx';
 import type { SameNamePair } from '../maintenance/check-page.ts';
 import { settingsDraftKeysOfPath } from '../library/server-settings-draft.ts';
-import { requestMethod } from './request.ts';
-import { documentKeyOf } from './shell-keys.ts';
+import { requestMethod } from './request/request.ts';
+import { documentKeyOf, inventoryIdentity } from './shell-keys.ts';
 import type { ShellEntry } from './scan-merge.ts';
 import { renderRelationsView } from '../screens/RoutingCanvas.tsx';
-import { PAGE_SIZE } from './pagination.ts';
+import { PAGE_SIZE } from './controls/pagination.ts';
 import { currentEntries } from './shell-keys.ts';
 import type { ShellState } from './shell-store.ts';
 import type { Workbench } from './workbench.ts';
@@ -170,6 +170,7 @@ export function entryUnsaved(state: ShellState, entryId: string): boolean {
 function IssuesTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
   const { shell, actions, navigation } = workbench;
   const entries = useMemo(() => currentEntries(state.inventory.entries) as unknown as LibraryEntry[], [state.inventory.entries]);
+  const identity = useMemo(() => inventoryIdentity(entries as unknown as Parameters<typeof inventoryIdentity>[0]), [entries]);
   const report = state.doctor.report as unknown as DoctorReport | null;
   const current = shell.inventoryIdentityNow() === state.doctor.identity;
   return (
@@ -191,6 +192,7 @@ function IssuesTab({ workbench, state }: { workbench: Workbench; state: ShellSta
       }
       onPreview={(preview, origin) => shell.openModal({ type: 'preview', preview, origin, submitted: false, startupAcknowledged: false })}
       unsavedOf={(entryId) => entryUnsaved(workbench.store.get(), entryId)}
+      identity={identity}
       request={requestMethod as (method: string, payload: unknown, options?: { timeoutMs?: number }) => Promise<unknown>}
     />
   );

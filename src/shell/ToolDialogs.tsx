@@ -2,7 +2,7 @@
 // opened from the library inspector and its after-save panel.
 import { ConnectionTestDialog } from '../maintenance/ConnectionTestDialog.tsx';
 import { SecretRewriteDialog } from '../maintenance/SecretRewriteDialog.tsx';
-import { requestMethod } from './request.ts';
+import { requestMethod } from './request/request.ts';
 import type { ShellState } from './shell-store.ts';
 import type { Workbench } from './workbench.ts';
 

@@ -11,7 +11,7 @@ import {
   pairKey,
   summarizeBudget,
 } from '../../../src/maintenance/check-page.ts';
-import type { Timers } from '../../../src/shell/deadline.ts';
+import type { Timers } from '../../../src/shell/request/deadline.ts';
 
 function mcp(id: string, path: string, servers: string[], extra: Partial<LibraryEntry> = {}): LibraryEntry {
   return {
