@@ -143,6 +143,9 @@ async function openCheck(view?: string): Promise<void> {
   if (view) await page.getByRole('group', { name: '检查结果类别' }).getByRole('button', { name: new RegExp(`^${view}`) }).click();
 }
 
+// Saves and rescans take their time on a loaded machine.
+const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 10_000 });
+
 const openDialog = () => page.locator('dialog[open]');
 
 // Processes still running the SDK fixture, read from /proc.
@@ -159,8 +162,20 @@ function fixtureChildren(): string[] {
   return found;
 }
 
-async function waitForDoctor(): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('.doctor-panel .spin, .budget-panel .spin'));
+// Files below `root` whose bytes hold `text`; the runtime's lock folders
+// come and go meanwhile, so a vanished entry is skipped.
+async function filesHolding(root: string, text: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (folder: string): Promise<void> => {
+    const items = await fs.readdir(folder, { withFileTypes: true }).catch(() => []);
+    for (const item of items) {
+      const full = path.join(folder, item.name);
+      if (item.isDirectory()) await walk(full);
+      else if (item.isFile() && (await fs.readFile(full).catch(() => Buffer.alloc(0))).includes(text)) found.push(full);
+    }
+  };
+  await walk(root);
+  return found;
 }
 
 describe('connection tests', () => {
@@ -173,14 +188,14 @@ describe('connection tests', () => {
     await dialog.getByText('将对「tools」进行一次连接测试：建立连接并读取工具列表，然后立即结束。不会修改配置文件。').waitFor();
     const launch = await dialog.locator('.tool-section code.tool-code').textContent();
     expect(launch).toBe(`${NODE} ${FIXTURE}`);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('运行测试');
+    await poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('运行测试');
     await dialog.getByRole('button', { name: '运行测试' }).click();
     await dialog.getByText('最多 20 秒').waitFor();
     await dialog.getByText('连接成功').waitFor();
     expect(await dialog.locator('.tool-result').innerText()).toContain('sdk-fixture 2.1.0');
     expect(await dialog.locator('.tool-figures').innerText()).toMatch(/可用工具\s*2 个/);
     await dialog.locator('[data-action="close"]').click();
-    await expect.poll(() => openDialog().count()).toBe(0);
+    await poll(() => openDialog().count()).toBe(0);
     await card.getByText('已连接 · 2 个工具').waitFor();
     expect(fixtureChildren()).toEqual([]);
   });
@@ -203,7 +218,7 @@ describe('connection tests', () => {
     await openDialog().getByRole('heading', { name: '连接超时' }).waitFor();
     expect(await openDialog().innerText()).toContain('服务器可能在等待登录或下载依赖。');
     await openDialog().locator('[data-action="close"]').click();
-    await expect.poll(fixtureChildren).toEqual([]);
+    await poll(fixtureChildren).toEqual([]);
   });
 
   it('refuses a test when the configuration or its envFile changed after the description was read', async () => {
@@ -243,13 +258,12 @@ describe('connection tests', () => {
     expect(await field.getAttribute('type')).toBe('password');
     await dialog.getByRole('button', { name: '运行测试' }).click();
     await dialog.getByText('请填写这个值后再测试。').waitFor();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-prompt'))).toBe('tok');
+    await poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-prompt'))).toBe('tok');
     await field.fill(TYPED);
     await page.keyboard.press('Enter');
     await dialog.getByText('连接成功').waitFor();
     await dialog.locator('[data-action="close"]').click();
-    const files = { ...(await treeState(served.ws.home)), ...(await treeState(served.ws.dataDir)) };
-    expect(Object.entries(files).filter(([, bytes]) => Buffer.from(bytes.split(' ')[1] ?? '', 'base64').toString('utf8').includes(TYPED))).toEqual([]);
+    expect([...(await filesHolding(served.ws.home, TYPED)), ...(await filesHolding(served.ws.dataDir, TYPED))]).toEqual([]);
   });
 
   it('tests a remote server from the inspector against server-everything over Streamable HTTP', async () => {
@@ -266,7 +280,7 @@ describe('connection tests', () => {
     await dialog.getByText('连接成功').waitFor();
     expect(await dialog.locator('.tool-result').innerText()).toContain('mcp-servers/everything');
     await dialog.locator('[data-action="close"]').click();
-    await expect.poll(() => openDialog().count()).toBe(0);
+    await poll(() => openDialog().count()).toBe(0);
   });
 });
 
@@ -284,7 +298,7 @@ describe('secret rewrite without a secret storage', () => {
     expect(await name.inputValue()).toBe('MY_KEY');
     await dialog.getByRole('button', { name: '预览改写' }).click();
     await dialog.getByText('请确认已在其他地方保存这些值。').waitFor();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-kept-check'))).toBe(true);
+    await poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-kept-check'))).toBe(true);
     await name.fill('CURSOR_KEY');
     await dialog.getByText('我已在其他地方保存这些值').click();
     await dialog.getByRole('button', { name: '预览改写' }).click();
@@ -303,7 +317,7 @@ describe('secret rewrite without a secret storage', () => {
     await page.getByText('预览之后文件被其他程序修改，没有写入。请关闭后重新检查，再生成新的预览。').first().waitFor();
     expect(await fs.readFile(cursorFile, 'utf8')).toBe(edited);
     await preview.getByRole('button', { name: '继续编辑' }).click();
-    await expect.poll(() => openDialog().count()).toBe(0);
+    await poll(() => openDialog().count()).toBe(0);
 
     await page.locator('li[data-code="mcp-secret"]', { hasText: 'leaky' }).getByRole('button', { name: '改为环境变量引用' }).click();
     await openDialog().getByText('我已在其他地方保存这些值').click();
@@ -319,10 +333,9 @@ describe('secret rewrite without a secret storage', () => {
     await goTo(page, '变更记录');
     await page.getByText('把 leaky 中的密钥改为环境变量引用').waitFor();
     expect(await page.locator('input.location-field').evaluateAll((fields) => fields.map((field) => (field as HTMLInputElement).value))).toContain(cursorFile);
-    const backups = Object.entries(await treeState(served.ws.dataDir)).filter(([, bytes]) =>
-      Buffer.from(bytes.split(' ')[1] ?? '', 'base64').toString('utf8').includes(SECRET),
-    );
-    expect(backups.length).toBeGreaterThan(0);
+    // The original bytes stay only in the change's backup.
+    expect((await filesHolding(served.ws.dataDir, SECRET)).length).toBeGreaterThan(0);
+    expect(await filesHolding(served.ws.home, SECRET)).toEqual([]);
   });
 });
 
@@ -346,8 +359,8 @@ describe('same-name copies', () => {
     await different.getByRole('button', { name: '用 Claude Code 更新 Codex' }).click();
     const preview = page.getByRole('dialog', { name: '确认这次变更' });
     await preview.getByRole('button', { name: '确认更新配置' }).click();
-    await expect.poll(() => openDialog().count()).toBe(0);
-    await expect.poll(async () => JSON.stringify(await treeState(codex)) === JSON.stringify(await treeState(claude))).toBe(true);
+    await poll(() => openDialog().count()).toBe(0);
+    await poll(async () => JSON.stringify(await treeState(codex)) === JSON.stringify(await treeState(claude))).toBe(true);
     // The save opens the written copy in the library; back on the page nothing of the old result is left.
     await page.getByRole('region', { name: '配置详情' }).locator('h2', { hasText: 'pair-00' }).waitFor();
     await openCheck('同名配置');
@@ -359,8 +372,7 @@ describe('same-name copies', () => {
     await view.locator('h3', { hasText: `${PAIRS} 对同名配置待比较` }).waitFor();
 
     await goTo(page, '变更记录');
-    await expect
-      .poll(async () => (await page.locator('input.location-field').evaluateAll((fields) => fields.map((field) => (field as HTMLInputElement).value))).some((value) => value.startsWith(codex)))
+    await poll(async () => (await page.locator('input.location-field').evaluateAll((fields) => fields.map((field) => (field as HTMLInputElement).value))).some((value) => value.startsWith(codex)))
       .toBe(true);
   });
 });
@@ -412,10 +424,10 @@ describe('many findings and a stale report', () => {
     await group.locator('h3', { hasText: '45' }).waitFor();
     expect(await group.locator('li[data-code]').count()).toBe(20);
     await group.getByRole('button', { name: '再显示 20 项（剩余 25 项）' }).click();
-    await expect.poll(() => group.locator('li[data-code]').count()).toBe(40);
-    await expect.poll(() => other.evaluate(() => [...document.querySelectorAll('.doctor-group li[data-code]')].indexOf(document.activeElement!))).toBe(20);
+    await poll(() => group.locator('li[data-code]').count()).toBe(40);
+    await poll(() => other.evaluate(() => [...document.querySelectorAll('.doctor-group li[data-code]')].indexOf(document.activeElement!))).toBe(20);
     await group.getByRole('button', { name: '再显示 5 项' }).click();
-    await expect.poll(() => group.locator('li[data-code]').count()).toBe(45);
+    await poll(() => group.locator('li[data-code]').count()).toBe(45);
     expect(await group.getByRole('button', { name: /^再显示/ }).count()).toBe(0);
   });
 
@@ -449,7 +461,7 @@ describe('many findings and a stale report', () => {
           await p.locator('dialog[open] [data-row-check]').first().waitFor();
           await p.screenshot({ path: path.join(shots, `rewrite-${tag}.png`) });
           await p.locator('dialog[open]').getByRole('button', { name: '取消' }).click();
-          await expect.poll(() => p.locator('dialog[open]').count()).toBe(0);
+          await poll(() => p.locator('dialog[open]').count()).toBe(0);
         }
       }
     } finally {
