@@ -469,6 +469,19 @@ describe('many findings and a stale report', () => {
       await p.setViewportSize({ width: 1460, height: 960 });
     }
   });
+  it('opens the rewrite from the inspector through the shell\'s tool slot and gives the focus back on cancel', async () => {
+    await goTo(other, '配置检查');
+    await other.locator('li[data-code="mcp-secret"]', { hasText: 'srv03' }).getByRole('button', { name: '打开配置' }).click();
+    const inspector = other.getByRole('region', { name: '配置详情' });
+    const open = inspector.locator('.secret-notice').getByRole('button', { name: '改为环境变量引用' });
+    await open.click();
+    const dialog = other.locator('dialog[open]');
+    await dialog.getByText(/^「srv\d+」的配置里写着下面这些密钥。/).waitFor();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await poll(() => dialog.count()).toBe(0);
+    await poll(() => open.evaluate((button) => button === document.activeElement)).toBe(true);
+  });
+
   it('disables every action of a stale report until the automatic run ends', async () => {
     await goTo(other, '配置检查');
     const first = other.locator('li[data-code="mcp-secret"]').first().getByRole('button', { name: '改为环境变量引用' });
