@@ -495,6 +495,26 @@ describe('many findings and a stale report', () => {
     await other.getByText('配置已变化，正在重新检查。', { exact: false }).waitFor({ state: 'detached' });
     expect(await first.isDisabled()).toBe(false);
   });
+
+  it('rewrites from the inspector, then offers the connection test in the after-save panel', async () => {
+    await goTo(other, '配置检查');
+    await other.locator('li[data-code="mcp-secret"]', { hasText: 'srv07' }).getByRole('button', { name: '打开配置' }).click();
+    const inspector = other.getByRole('region', { name: '配置详情' });
+    await inspector.locator('.secret-notice').getByRole('button', { name: '改为环境变量引用' }).click();
+    const dialog = other.locator('dialog[open]');
+    await dialog.getByText('我已在其他地方保存这些值').click();
+    await dialog.getByRole('button', { name: '预览改写' }).click();
+    const preview = other.getByRole('dialog', { name: '确认这次变更' });
+    await preview.getByText('我会在重新加载客户端前配置这些变量，再测试 MCP 连接').click();
+    await preview.getByRole('button', { name: '确认改写' }).click();
+    await poll(() => dialog.count()).toBe(0);
+    await inspector.getByText('密钥已改为环境变量引用').waitFor();
+    expect(await fs.readFile(geminiFile(many.ws), 'utf8')).toContain('"API_TOKEN": "${API_TOKEN}"');
+    await inspector.getByRole('button', { name: /测试 MCP 连接/ }).click();
+    await other.locator('dialog[open]').getByText('测试 MCP 连接').first().waitFor();
+    await other.locator('dialog[open] [data-action="close"]').click();
+    await poll(() => other.locator('dialog[open]').count()).toBe(0);
+  });
 });
 
 describe('what the page keeps', () => {
