@@ -1,7 +1,8 @@
 // Workspace scans of a synthetic home beside floors measured in the same
-// process on the same files: a synchronous guarded read of each (the floor of
-// a first scan), a bare status read of each plus a listing of their folders
-// (the floor of a rescan that finds nothing changed), and the earlier
+// process on the same files: a synchronous guarded read of each followed by
+// the parsers the scan cannot do without (the floor of a first scan), the
+// guarded read alone, a bare status read of each file plus a listing of their
+// folders (the floor of a rescan that finds nothing changed), and the earlier
 // baselines (awaited status and read; synchronous status and read). The
 // event loop's longest stall while scans run is printed too.
 //
@@ -11,6 +12,10 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseTree } from 'jsonc-parser';
+import type { ParseError } from 'jsonc-parser';
+import { parse as parseToml } from 'smol-toml';
+import { parseDocument } from 'yaml';
 import { CLIENTS } from '../service/clients/adapters.ts';
 import { createManager } from '../service/manager.ts';
 import { median, timeRuns } from './stats.ts';
@@ -41,6 +46,24 @@ function guardedReadSync(file: string): Buffer {
     return buffer.subarray(0, filled);
   } finally {
     closeSync(descriptor);
+  }
+}
+
+const FRONT_MATTER = /^---\r?\n([\s\S]*?)\r?\n---(?:\r?\n|$)/;
+
+// What the first scan cannot avoid for one file beyond reading it: the same
+// parsers on the same text (TOML; JSON and JSON with comments; a Skill's
+// front matter), and nothing else (no masking, hashing or native states).
+function parseLikeTheScan(file: string, bytes: Buffer): void {
+  const text = bytes.toString('utf8');
+  if (file.endsWith('.toml')) {
+    parseToml(text);
+  } else if (file.endsWith('.md')) {
+    const block = FRONT_MATTER.exec(text)?.[1];
+    if (block !== undefined) parseDocument(block, { schema: 'core', customTags: [] }).toJS();
+  } else {
+    const errors: ParseError[] = [];
+    parseTree(text, errors, { allowTrailingComma: !file.endsWith('.json') });
   }
 }
 
@@ -140,6 +163,11 @@ export async function benchScan() {
     const maxStall = stalls.max / 1e6;
 
     const guarded = median(await timeRuns(RUNS, async () => files.forEach(guardedReadSync)));
+    const readParse = median(
+      await timeRuns(RUNS, async () => {
+        for (const file of files) parseLikeTheScan(file, guardedReadSync(file));
+      }),
+    );
     const statList = median(
       await timeRuns(RUNS, async () => {
         for (const file of files) lstatSync(file);
@@ -166,6 +194,7 @@ export async function benchScan() {
     console.log(`scan of ${sources} sources (${files.length} files, ${folders.length} folders)`);
     console.log(
       formatFloors('first scan (new manager)', first, [
+        ['synchronous guarded read and parse of each file', readParse],
         ['synchronous guarded read of each file', guarded],
         ['synchronous status and read', syncRead],
         ['awaited status and read (earlier baseline)', awaited],
@@ -183,7 +212,7 @@ export async function benchScan() {
       ]),
     );
     console.log(`longest event-loop stall while scanning: ${maxStall.toFixed(1)} ms`);
-    return { first, rescan, changed, guarded, statList, awaited, maxStall, ratio: first / guarded };
+    return { first, rescan, changed, readParse, guarded, statList, awaited, maxStall, ratio: first / readParse };
   } finally {
     await fs.rm(base, { recursive: true, force: true });
   }
