@@ -18,6 +18,7 @@ import { parse as parseToml } from 'smol-toml';
 import { parseDocument } from 'yaml';
 import { CLIENTS } from '../service/clients/adapters.ts';
 import { createManager } from '../service/manager.ts';
+import { forgetMaskedTexts } from '../service/masking/redact.ts';
 import { median, timeRuns } from './stats.ts';
 
 const SERVERS = 50;
@@ -143,6 +144,8 @@ export async function benchScan() {
     let sources = 0;
     const first = median(
       await timeRuns(RUNS, async () => {
+        // A new manager in a new process: nothing masked yet either.
+        forgetMaskedTexts();
         sources = (await freshManager().scan({ repo })).entries.length;
       }),
     );

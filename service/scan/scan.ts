@@ -266,6 +266,7 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
       }
     }
     nativeStates?.reset?.();
+    discovery.beginScan();
     const table = new Map<string, ScannedEntry>();
     const issues: ScanIssue[] = [];
     const checks: PathChecks = { folders: new Set(), files: new Map() };
@@ -281,6 +282,7 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
     }
     nativeStates?.finish?.(table);
     core.replaceScan(table, issues);
+    discovery.endScan();
     return {
       repo: core.state.repo,
       home,
