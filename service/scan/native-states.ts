@@ -523,15 +523,18 @@ async function describeCodexPlugin(
     const manifestEntry = context.core.nativeEntry('codex', 'user', manifestFile, 'json');
     const manifest = await nativeDocument(context, manifestEntry, cache);
     if (ownValue(manifest.value, 'name') !== name || ownValue(manifest.value, 'version') !== version) {
-      fail(NATIVE_TEXTS.codexManifest);
+      // The common case of a cache without a Codex manifest: the refusal's
+      // text without an error made and dropped (as `errorText` words it).
+      state.reason = redact(NATIVE_TEXTS.codexManifest);
+    } else {
+      const config = await nativeDocument(context, codexConfigEntry(context), cache);
+      const setting = ownValue(ownValue(ownValue(config.value, 'plugins'), pluginId), 'enabled');
+      if (setting !== undefined && typeof setting !== 'boolean') fail(NATIVE_TEXTS.codexPluginSwitch);
+      const match = matchCodexPlugin(await sharedCodexList(context, cache), { marketplace, name, version });
+      state.installed = match.installed;
+      state.pluginEnabled = match.pluginEnabled;
+      state.reason = match.reason;
     }
-    const config = await nativeDocument(context, codexConfigEntry(context), cache);
-    const setting = ownValue(ownValue(ownValue(config.value, 'plugins'), pluginId), 'enabled');
-    if (setting !== undefined && typeof setting !== 'boolean') fail(NATIVE_TEXTS.codexPluginSwitch);
-    const match = matchCodexPlugin(await sharedCodexList(context, cache), { marketplace, name, version });
-    state.installed = match.installed;
-    state.pluginEnabled = match.pluginEnabled;
-    state.reason = match.reason;
   } catch (error) {
     state.reason = errorText(error);
   }

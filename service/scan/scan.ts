@@ -198,9 +198,12 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
     const counters = run.counters;
     for (const location of adapter.locations) {
       try {
+        // A missing location, the common case, is answered without an error.
+        const status = lstatSync(location.path, { bigint: true, throwIfNoEntry: false });
+        if (!status) continue;
         // The path rule of the read that follows reuses this status for the
         // file itself; its parents are still checked.
-        noteRegularFile(run.checks, location.path, lstatSync(location.path, { bigint: true }));
+        noteRegularFile(run.checks, location.path, status);
       } catch (error) {
         if (!isNotFound(error)) run.issues.push(issueFor(run, errorText(error), location.path));
         continue;

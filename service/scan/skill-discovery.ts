@@ -88,12 +88,25 @@ function isFolderOrLink(parent: string, child: ListedChild): boolean {
   }
 }
 
+// A folder's own status (links not followed) taken in this scan, with the
+// moment before it was taken.
+interface FolderLook {
+  folder: string;
+  status: BigIntStats;
+  readAt: bigint;
+}
+
+function readClock(context: SkillDiscoveryContext): () => bigint {
+  return context.core.options.readClock ?? nowNs;
+}
+
 // The listing of a real, link-free folder of this scan, in the system's
 // order, a few entries per read, or the one remembered from an earlier scan
 // when the folder's identity is unchanged and settled. The scan's file calls
 // are synchronous (small local calls; the scan paces itself).
-function listFolder(context: SkillDiscoveryContext, folder: string): Listing {
-  const readAt = (context.core.options.readClock ?? nowNs)();
+function listFolder(context: SkillDiscoveryContext, folder: string, look?: FolderLook): Listing {
+  if (look?.folder === folder) return context.listings.list(folder, look.status, look.readAt, MAX_CHILDREN, LIST_BATCH);
+  const readAt = readClock(context)();
   const status = lstatSync(folder, { bigint: true });
   return context.listings.list(folder, status, readAt, MAX_CHILDREN, LIST_BATCH);
 }
@@ -116,15 +129,27 @@ function plainFolder(folder: string, root: string, checks: PathChecks, listedFol
 
 // In a real, link-free folder of this scan, a child whose own status (links
 // not followed) is a plain folder is its own real path, and a walk of it needs
-// no second status read. A missing child is missing for the real path too;
-// any other failure is left to the real-path call, which reports it in its
-// own words.
-function plainChild(checks: PathChecks, child: string): boolean {
-  if (!checks.folders.has(path.dirname(child))) return false;
+// no second status read; that status is given back for the child's listing.
+// A missing child is missing for the real path too; any other failure is left
+// to the real-path call, which reports it in its own words.
+function plainChild(context: SkillDiscoveryContext, checks: PathChecks, child: string): FolderLook | 'missing' | null {
+  if (!checks.folders.has(path.dirname(child))) return null;
   try {
-    return lstatSync(child).isDirectory();
-  } catch (error) {
-    if (isNotFound(error)) throw error;
+    const readAt = readClock(context)();
+    const status = lstatSync(child, { bigint: true, throwIfNoEntry: false });
+    if (!status) return 'missing';
+    return status.isDirectory() ? { folder: child, status, readAt } : null;
+  } catch {
+    return null;
+  }
+}
+
+// Whether nothing is at the path: what a real-path call would report as not
+// found.
+function isMissing(file: string): boolean {
+  try {
+    return lstatSync(file, { throwIfNoEntry: false }) === undefined;
+  } catch {
     return false;
   }
 }
@@ -278,6 +303,7 @@ async function walkFolder(
   depth: number,
   options: WalkOptions,
   listedFolder: boolean,
+  look?: FolderLook,
 ): Promise<void> {
   await run.pace();
   const counters = run.counters;
@@ -293,6 +319,9 @@ async function walkFolder(
         throw new Error('Plugin Skill target is outside its manifest root; not read');
       }
     } else {
+      // A Skill location that does not exist, the common case, is answered
+      // without an error; any other failure is the real-path call's to word.
+      if (isMissing(reading)) return;
       const real = realpathSync.native(reading);
       if (options.pluginBoundary && !isInside(real, options.pluginBoundary)) {
         throw new Error('Plugin Skill target is outside its manifest root; not read');
@@ -313,14 +342,14 @@ async function walkFolder(
     // A folder listed by an earlier scan is likely listed again: its own
     // status then tells at once whether the earlier listing still holds, and
     // that listing whether a Skill document is there.
-    let listing = context.listings.has(reading) ? listFolder(context, reading) : undefined;
+    let listing = context.listings.has(reading) ? listFolder(context, reading, look) : undefined;
     const entry = await skillEntry(context, record, folder, reading, run, listing);
     if (entry) {
       await context.register(run, entry);
       return;
     }
 
-    listing ??= listFolder(context, reading);
+    listing ??= listFolder(context, reading, look);
     let count = 0;
     for (const child of listing.children) {
       count += 1;
@@ -473,13 +502,15 @@ async function walkPluginSkills(
       return;
     }
     try {
-      const plain = plainChild(run.checks, resolved);
+      const plain = plainChild(context, run.checks, resolved);
+      if (plain === 'missing') continue;
       const real = plain ? resolved : realpathSync.native(resolved);
       if (!isInside(real, folder)) {
         throw new Error('Plugin skills reference is outside its manifest root; not read');
       }
       const location: Location = { path: resolved, scope: 'user', root: context.core.homeRoot() };
-      await walkFolder(context, run, location, resolved, 0, pluginSkillOptions(context, real, folder), plain);
+      const options = pluginSkillOptions(context, real, folder);
+      await walkFolder(context, run, location, resolved, 0, options, plain !== null, plain ?? undefined);
     } catch (error) {
       if (isNotFound(error)) continue;
       run.issues.push(issueFor(run, errorText(error), resolved));
