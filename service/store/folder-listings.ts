@@ -1,7 +1,7 @@
 import { opendirSync } from 'node:fs';
 import type { BigIntStats, Dirent } from 'node:fs';
-import { contentFingerprint } from './file-identity.ts';
-import { TIMESTAMP_GRANULARITY_NS } from './read-cache.ts';
+import { sameFingerprint } from './file-identity.ts';
+import { settledStatus } from './read-cache.ts';
 
 // Folder listings remembered under the identity of the folder they were read
 // from, by the rule the read cache keeps for files: adding, removing or
@@ -72,15 +72,9 @@ function readListing(folder: string, limit: number, batch: number): Listing {
   return Object.freeze({ children: Object.freeze(children), names });
 }
 
-function settledIdentity(status: BigIntStats, readAt: bigint): string | null {
-  if (!status.isDirectory() || status.ino <= 0n || status.mtimeNs <= 0n || status.ctimeNs <= 0n) return null;
-  const settled = readAt - TIMESTAMP_GRANULARITY_NS;
-  if (status.mtimeNs >= settled || status.ctimeNs >= settled) return null;
-  return contentFingerprint(status);
-}
-
 interface Remembered {
-  identity: string;
+  // The settled status the listing was read under, or null (list again).
+  identity: BigIntStats | null;
   limit: number;
   listing: Listing;
   scan: number;
@@ -95,12 +89,13 @@ export function createFolderListings(): FolderListings {
     },
     list(folder, status, readAt, limit, batch) {
       const known = folders.get(folder);
-      if (known && known.limit === limit && known.identity !== '' && known.identity === contentFingerprint(status)) {
+      if (known?.identity && known.limit === limit && status.isDirectory() && sameFingerprint(known.identity, status)) {
         known.scan = scan;
         return known.listing;
       }
       const listing = readListing(folder, limit, batch);
-      folders.set(folder, { identity: settledIdentity(status, readAt) ?? '', limit, listing, scan });
+      const identity = status.isDirectory() ? settledStatus(status, readAt) : null;
+      folders.set(folder, { identity, limit, listing, scan });
       return listing;
     },
     begin() {
