@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, openSync, promises as fs, readSync } from 'node:fs';
+import { constants, fstatSync, promises as fs, readSync } from 'node:fs';
 import type { BigIntStats } from 'node:fs';
 
 // Two identities of what sits at a path, compared exactly.
@@ -72,14 +72,15 @@ export async function readUnchanged(file: string, options: UnchangedReadOptions)
   }
 }
 
-// The same read with the same checks, for the scan's small local files (and
-// the store's own): every call is synchronous, since thousands of calls that
-// each wait for the thread pool cost more than the reads themselves, and far
-// more on a busy machine. The non-blocking open keeps a FIFO from stalling
-// it, and nothing is read before the handle shows a regular file.
+// The same read with the same checks, for the scan's small local files:
+// the open and the close go through the event loop, the status and the reads
+// on the open handle are synchronous, since thousands of awaited calls cost
+// more than the reads themselves. The non-blocking open keeps a FIFO from
+// stalling it, and nothing is read before the handle shows a regular file.
 export async function readUnchangedLocal(file: string, options: UnchangedReadOptions): Promise<UnchangedRead> {
-  const descriptor = openSync(file, OPEN_FLAGS);
+  const handle = await fs.open(file, OPEN_FLAGS);
   try {
+    const descriptor = handle.fd;
     const before = fstatSync(descriptor, { bigint: true });
     const buffer = bufferFor(before, options);
     let filled = 0;
@@ -90,7 +91,7 @@ export async function readUnchangedLocal(file: string, options: UnchangedReadOpt
     }
     return unchangedRead(buffer, filled, before, fstatSync(descriptor, { bigint: true }), options);
   } finally {
-    closeSync(descriptor);
+    await handle.close();
   }
 }
 
