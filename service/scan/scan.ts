@@ -72,10 +72,10 @@ function installedPaths(candidates: string[]): string[] {
   const found: string[] = [];
   for (const candidate of candidates) {
     try {
-      statSync(candidate);
-      found.push(candidate);
+      // Absent, the common case, is answered without an error.
+      if (statSync(candidate, { throwIfNoEntry: false })) found.push(candidate);
     } catch {
-      // absent or unreadable: not installed there
+      // unreadable: not installed there
     }
   }
   return found;

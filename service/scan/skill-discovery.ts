@@ -212,8 +212,9 @@ async function reference(
   const real = known ? logical : realpathSync.native(logical);
   if (isRecoveryPath(real)) throw new Error('Skill recovery data is not a managed capability');
   const readRoot = isInside(real, home) ? home : repo && isInside(real, repo) ? repo : null;
-  const recognised = isInside(real, home) && holdsProjectSkillFolder(real);
-  if (!readRoot || (!approvedRoots(context).some((root) => isInside(real, root)) && !recognised)) {
+  // A recognised project Skill folder is looked for only outside the approved roots.
+  const approvedTarget = approvedRoots(context).some((root) => isInside(real, root));
+  if (!readRoot || (!approvedTarget && !(isInside(real, home) && holdsProjectSkillFolder(real)))) {
     throw codedError(
       'Skill reference target is outside approved Skill/plugin roots; not read',
       OUTSIDE_ROOTS_CODE,
