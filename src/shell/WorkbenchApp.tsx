@@ -9,6 +9,7 @@ import { reconnect as pageReconnect, requestMethod as pageRequest } from './requ
 import { BrandMark, EmptyState, IconButton, LoadingBlock } from './shell-pieces.tsx';
 import { ShellDialog } from './ShellDialogs.tsx';
 import { ScreenTab } from './ScreenTabs.tsx';
+import { ScenesTab } from './ScenesTab.tsx';
 import { OverviewLegend } from '../screens/OverviewMatrix.tsx';
 import { unsavedOf } from './shell-effects.ts';
 import { currentEntries, shellInventoryIdentity } from './shell-keys.ts';
@@ -115,6 +116,7 @@ export function WorkbenchApp({ workbench: given, libraryList: LibraryList, inspe
           <TabContent workbench={workbench} state={state} entriesCount={entries.length}>
             <ScreenTab workbench={workbench} state={state} />
             {state.tab === 'library' ? <LibraryTab workbench={workbench} state={state} list={LibraryList} inspector={Inspector} /> : null}
+            <ScenesTab workbench={workbench} state={state} />
           </TabContent>
         )}
       </main>
