@@ -9,6 +9,7 @@ import { benchPage } from './page.ts';
 import { benchProbe } from './probe.ts';
 import { benchProfiles } from './profiles.ts';
 import { benchScan } from './scan.ts';
+import { benchScenes } from './scenes.ts';
 import { benchScreens } from './screens.ts';
 
 const benches = [
@@ -23,6 +24,7 @@ const benches = [
   benchPage,
   benchLibrary,
   benchScreens,
+  benchScenes,
 ];
 for (const [index, bench] of benches.entries()) {
   if (index > 0) console.log('');

@@ -102,6 +102,21 @@ const EditorRow = memo(function EditorRow({
   );
 });
 
+// A long list is drawn a slice per frame, so the form shows at once and a
+// filter keystroke does not wait for every row; a new filter starts again.
+const ROWS_PER_FRAME = 40;
+
+function useGrowingCount(total: number, filterKey: string): number {
+  const [drawn, setDrawn] = useState({ key: filterKey, count: ROWS_PER_FRAME });
+  const count = drawn.key === filterKey ? drawn.count : ROWS_PER_FRAME;
+  useEffect(() => {
+    if (count >= total) return;
+    const frame = requestAnimationFrame(() => setDrawn({ key: filterKey, count: count + ROWS_PER_FRAME }));
+    return () => cancelAnimationFrame(frame);
+  }, [count, total, filterKey]);
+  return Math.min(count, total);
+}
+
 function focusById(id: string): void {
   requestAnimationFrame(() => document.getElementById(id)?.focus());
 }
@@ -127,6 +142,7 @@ export function ProfileEditor({ draft, mode, clients, busy, stale = false, onRel
   );
   const shown = useMemo(() => visibleItems(state.items, state.clientFilter, state.textFilter), [state.items, state.clientFilter, state.textFilter]);
   const counts = useMemo(() => selectionCounts(state.items), [state.items]);
+  const drawn = useGrowingCount(shown.length, `${state.clientFilter}\u0000${state.textFilter}`);
 
   // An error moves the focus once the editor can be used again.
   useEffect(() => {
@@ -251,7 +267,7 @@ export function ProfileEditor({ draft, mode, clients, busy, stale = false, onRel
       </div>
       {shown.length > 0 ? (
         <ul className="profile-editor-items" aria-label="场景配置条目">
-          {shown.map((item) => (
+          {shown.slice(0, drawn).map((item) => (
             <EditorRow
               key={item.key}
               item={item}
