@@ -1,13 +1,12 @@
 // The form that chooses which native on/off states a scene records and the
 // state each should have. It never sends a request: the page saves.
 import { memo, useEffect, useMemo, useState, useSyncExternalStore, type FormEvent } from 'react';
-import { LoaderCircle, Search, X } from 'lucide-react';
+import { FileCog, LoaderCircle, Search, X } from 'lucide-react';
 import type { ClientSummary, ProfileDraft } from '../../service/request-contract.ts';
-import { CheckField, ClientBrandIcon } from '../shell/controls.tsx';
-import { useLatest } from '../shell/hooks.ts';
-import { InfoTooltip } from '../shell/InfoTooltip.tsx';
-import { SelectMenu, type SelectOption } from '../shell/SelectMenu.tsx';
-import { EmptyState } from '../shell/shell-pieces.tsx';
+import { CheckField, ClientBrandIcon } from '../shell/controls/controls.tsx';
+import { useLatest } from '../shell/controls/hooks.ts';
+import { InfoTooltip } from '../shell/controls/InfoTooltip.tsx';
+import { SelectMenu, type SelectOption } from '../shell/controls/SelectMenu.tsx';
 import { InvocationHint, ProfileItemDetails } from './ProfileItemDetails.tsx';
 import {
   SCENE_NAME_INPUT_LIMIT,
@@ -162,7 +161,11 @@ export function ProfileEditor({ draft, mode, clients, busy, stale = false, onRel
         <h2 id="profile-save-title" tabIndex={-1}>
           保存当前设置
         </h2>
-        <EmptyState title={TEXTS.emptyTitle} text={TEXTS.emptyText} />
+        <div className="empty-state">
+          <FileCog size={32} aria-hidden="true" />
+          <h3>{TEXTS.emptyTitle}</h3>
+          <p>{TEXTS.emptyText}</p>
+        </div>
       </section>
     );
   }

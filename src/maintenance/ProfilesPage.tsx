@@ -3,11 +3,10 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { ChevronLeft, ChevronRight, MoreHorizontal, RefreshCw, Search, X } from 'lucide-react';
 import type { ClientSummary, ProfileSummary } from '../../service/request-contract.ts';
-import { ReadingPlaceholder } from '../shell/controls.tsx';
-import { InfoTooltip } from '../shell/InfoTooltip.tsx';
-import { requestMethod } from '../shell/request.ts';
-import type { SceneReveal } from '../shell/shell-store.ts';
-import { useToast } from '../shell/toasts.tsx';
+import { ReadingPlaceholder } from '../shell/controls/controls.tsx';
+import { InfoTooltip } from '../shell/controls/InfoTooltip.tsx';
+import { requestMethod } from '../shell/request/request.ts';
+import { useToast } from '../shell/controls/toasts.tsx';
 import { ProfileEditor, clientNamer } from './ProfileEditor.tsx';
 import { SceneConfirmDialog, SceneDiscardDialog } from './SceneDialogs.tsx';
 import { ScenePlanView, SceneResultView } from './ScenePlanViews.tsx';
@@ -48,7 +47,7 @@ export interface ProfilesPageProps {
   onDirtyChange(dirty: boolean): void;
   onExport(id: string): void;
   // The scene to check; `n` rises with every request.
-  revealProfileId: SceneReveal | null;
+  revealProfileId: { id: string; n: number } | null;
   request?: SceneRequest;
 }
 

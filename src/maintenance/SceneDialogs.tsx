@@ -2,7 +2,7 @@
 // discarding unsaved edits of the editor.
 import type { ReactNode } from 'react';
 import { LoaderCircle } from 'lucide-react';
-import { ModalDialog } from '../shell/ModalDialog.tsx';
+import { ModalDialog } from '../shell/controls/ModalDialog.tsx';
 import './scenes.css';
 
 export function SceneConfirmDialog({

@@ -1,8 +1,8 @@
 // What applying a scene would change (its plan), and what an application did.
 import { AlertTriangle, ArrowRight, CircleCheck, History, LoaderCircle } from 'lucide-react';
 import type { ProfilePlan, ProfilePlanItem } from '../../service/request-contract.ts';
-import { ClientBrandIcon, StatusTag } from '../shell/controls.tsx';
-import { friendlyErrorMessage } from '../shell/error-wording.ts';
+import { ClientBrandIcon, StatusTag } from '../shell/controls/controls.tsx';
+import { friendlyErrorMessage } from '../shell/request/error-wording.ts';
 import { ProfileItemDetails } from './ProfileItemDetails.tsx';
 import { PROFILE_PLAN_STATES, warnedCount, type ShownResult } from './scene-page.ts';
 import './scenes.css';

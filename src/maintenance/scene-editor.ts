@@ -1,7 +1,7 @@
 // The scene editor's state without drawing: start values, the client and
 // text filters, the selection, the dirty rule and the submit steps.
 import type { InvocationState, ProfileDraft, ProfileDraftItem } from '../../service/request-contract.ts';
-import { friendlyErrorMessage } from '../shell/error-wording.ts';
+import { friendlyErrorMessage } from '../shell/request/error-wording.ts';
 
 export const EDITOR_TEXTS = {
   stale: '项目已切换，请重新读取后再保存。',

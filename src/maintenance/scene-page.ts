@@ -9,9 +9,9 @@ import type {
   ProfilePlanStatus,
   ProfileSummary,
 } from '../../service/request-contract.ts';
-import { friendlyErrorMessage } from '../shell/error-wording.ts';
-import type { StatusTone } from '../shell/labels.ts';
-import type { ToastInput } from '../shell/toast-store.ts';
+import { friendlyErrorMessage } from '../shell/request/error-wording.ts';
+import type { StatusTone } from '../shell/controls/labels.ts';
+import type { ToastInput } from '../shell/controls/toast-store.ts';
 import type { EditorMode, SavePayload } from './scene-editor.ts';
 
 export const SCENE_TOAST_ID = 'profile-operation';

@@ -11,7 +11,7 @@ import { ColumnModeToggle, OverviewEmpty, OverviewMatrix, type CopyRequest, type
 import { buildOverviewIndex, filterOverviewRows, relevantClients, sortOverviewRows, type OverviewSort } from '../screens/overview.ts';
 import type { ProbeRow } from '../screens/relations.ts';
 import { renderRelationsView } from '../screens/RoutingCanvas.tsx';
-import { PAGE_SIZE } from './pagination.ts';
+import { PAGE_SIZE } from './controls/pagination.ts';
 import { currentEntries } from './shell-keys.ts';
 import type { ShellState } from './shell-store.ts';
 import type { Workbench } from './workbench.ts';

@@ -1,7 +1,7 @@
 // The action runner's words: progress texts, default success texts and the
 // note a write adds when its history row still needs review.
-import { friendlyErrorMessage } from './error-wording.ts';
-import type { ToastKind } from './toast-store.ts';
+import { friendlyErrorMessage } from './request/error-wording.ts';
+import type { ToastKind } from './controls/toast-store.ts';
 
 const PROGRESS: Record<string, string> = {
   reconnect: '正在重新连接…',

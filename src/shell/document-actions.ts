@@ -3,9 +3,9 @@
 import type { CheckResult, ChangePreview, ReadResult, ToggleResult } from './shell-types.ts';
 import { historyNote, toggleKey } from './action-texts.ts';
 import { draftBackupNote as backupNote, draftIdentity } from './draft-backup.ts';
-import { friendlyErrorMessage } from './error-wording.ts';
-import { clientSupportsKind } from './labels.ts';
-import { mediaMatches, REDUCED_MOTION_QUERY } from './hooks.ts';
+import { friendlyErrorMessage } from './request/error-wording.ts';
+import { clientSupportsKind } from './controls/labels.ts';
+import { mediaMatches, REDUCED_MOTION_QUERY } from './controls/hooks.ts';
 import type { ShellEntry } from './scan-merge.ts';
 import { documentKeyOf, isDraftDirty, keepDirtyDocuments, unsavedCount } from './shell-keys.ts';
 import { isConflictFailure, type RequestFn, type ShellOperations } from './shell-operations.ts';

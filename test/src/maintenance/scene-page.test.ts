@@ -10,7 +10,7 @@ import {
   type FocusTarget,
   type ScenePageProps,
 } from '../../../src/maintenance/scene-page.ts';
-import type { ToastInput } from '../../../src/shell/toast-store.ts';
+import type { ToastInput } from '../../../src/shell/controls/toast-store.ts';
 
 const scene = (n: number, name = `场景 ${n}`): ProfileSummary => ({
   id: `s${n}`,

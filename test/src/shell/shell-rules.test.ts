@@ -3,7 +3,7 @@ import { errorToastAction, type ErrorToastContext } from '../../../src/shell/err
 import { historyNote, noticeKind, progressMessage, toggleKey } from '../../../src/shell/action-texts.ts';
 import { inventoryIdentity, unsavedCount, workspaceKeyOf } from '../../../src/shell/shell-keys.ts';
 import { closeBlockedText } from '../../../src/shell/shell-effects.ts';
-import { SESSION_EXPIRED_MESSAGE } from '../../../src/shell/error-wording.ts';
+import { SESSION_EXPIRED_MESSAGE } from '../../../src/shell/request/error-wording.ts';
 
 const doc = (content: string) => ({ id: 'x', content, revision: 'r', redacted: false, language: 'json', path: '/p' });
 
