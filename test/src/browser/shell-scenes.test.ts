@@ -243,6 +243,11 @@ describe('four clients: blocked and other-project items, a project switch, updat
     await p.getByText('项目已切换，原草稿已保留').waitFor({ state: 'detached' });
     expect(await p.inputValue('#profile-name')).toBe('');
     expect(await p.getByRole('button', { name: '保存场景' }).isDisabled()).toBe(false);
+    // Forty characters outside the basic plane fit the field; a forty-first does not.
+    await p.locator('#profile-name').click();
+    await p.keyboard.type('🙂'.repeat(41));
+    expect(await p.inputValue('#profile-name')).toBe('🙂'.repeat(40));
+    await p.fill('#profile-name', '');
 
     await p.locator('.scene-row').getByRole('button', { name: '检查变更' }).click();
     const plan = p.locator('.scene-plan');
