@@ -229,7 +229,8 @@ export function createScenePage(options: ScenePageOptions) {
     } catch (failure) {
       if (mounted) {
         const text = friendlyErrorMessage(failure);
-        set({ error: text, autoFailed: automatic });
+        // A failed draft, asked for by hand or not, is not asked for again by itself.
+        set({ error: text, autoFailed: automatic || key === 'editor' });
         notify('error', text);
       }
       return false;

@@ -212,11 +212,16 @@ describe('operations', () => {
     t.change({ loading: false });
     await tick();
     expect(t.methods()).toEqual(['listProfiles', 'describeProfile']);
+    // "重新读取场景配置" tries once; its failure does not start the automatic opening again.
+    t.page.openEditor('new');
+    await tick();
+    await tick();
+    expect(t.methods()).toEqual(['listProfiles', 'describeProfile', 'describeProfile']);
     // A workspace change clears the error and tries again.
     t.change({ workspaceKey: 'real:/h:/other' });
     await tick();
     await tick();
-    expect(t.methods()).toEqual(['listProfiles', 'describeProfile', 'listProfiles', 'describeProfile']);
+    expect(t.methods()).toEqual(['listProfiles', 'describeProfile', 'describeProfile', 'listProfiles', 'describeProfile']);
   });
 
   it('opens the editor once the empty list arrives with nothing running', async () => {
