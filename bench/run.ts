@@ -1,5 +1,6 @@
 // `npm run bench`: the measurements the project watches, one after another.
 import { benchApply } from './apply.ts';
+import { benchBridge } from './bridge.ts';
 import { benchDoctor } from './doctor.ts';
 import { benchLibrary } from './library.ts';
 import { benchLoopback } from './loopback.ts';
@@ -11,6 +12,7 @@ import { benchProfiles } from './profiles.ts';
 import { benchScan } from './scan.ts';
 import { benchScenes } from './scenes.ts';
 import { benchScreens } from './screens.ts';
+import { benchUpdate } from './update.ts';
 
 const benches = [
   benchScan,
@@ -20,11 +22,13 @@ const benches = [
   benchProfiles,
   benchManifest,
   benchLoopback,
+  benchBridge,
   benchProbe,
   benchPage,
   benchLibrary,
   benchScreens,
   benchScenes,
+  benchUpdate,
 ];
 for (const [index, bench] of benches.entries()) {
   if (index > 0) console.log('');
