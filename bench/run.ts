@@ -11,6 +11,7 @@ import { benchPage } from './page.ts';
 import { benchProbe } from './probe.ts';
 import { benchProfiles } from './profiles.ts';
 import { benchScan } from './scan.ts';
+import { benchScenes } from './scenes.ts';
 import { benchScreens } from './screens.ts';
 import { benchUpdate } from './update.ts';
 
@@ -27,6 +28,7 @@ const benches = [
   benchPage,
   benchLibrary,
   benchScreens,
+  benchScenes,
   benchUpdate,
   benchCheckPage,
 ];
