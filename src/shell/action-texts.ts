@@ -20,6 +20,7 @@ const PROGRESS: Record<string, string> = {
   restore: '正在检查备份并还原…',
   compareCopy: '正在比较配置和随附文件…',
   recover: '正在核对中断后的文件状态…',
+  manifestImport: '正在逐个备份并写入…',
 };
 
 const DEFAULT_SUCCESS: Record<string, string> = {
