@@ -402,15 +402,23 @@ export function createManifestPage(options: ManifestPageOptions) {
     }
   }
 
+  let itemsEntries = props.entries;
+  function itemsOf(entries: readonly PageEntry[]): ManifestExportItem[] {
+    if (entries !== itemsEntries) {
+      itemsEntries = entries;
+      items = listExportItems(entries);
+    }
+    return items;
+  }
+
   function setProps(next: PageProps): void {
     const before = props;
     props = next;
-    if (next.entries !== before.entries) items = listExportItems(next.entries);
+    itemsOf(next.entries);
     if (next.inventoryKey !== before.inventoryKey) set(afterInventoryChange(state, items));
-    if (Boolean(next.workspace?.repo) !== Boolean(before.workspace?.repo) || (next.workspace?.repo ?? null) !== (before.workspace?.repo ?? null)) {
-      set(afterProjectChange(Boolean(next.workspace?.repo)));
-    }
-    for (const listener of listeners) listener();
+    if ((next.workspace?.repo || null) !== (before.workspace?.repo || null)) set(afterProjectChange(Boolean(next.workspace?.repo)));
+    // The lock follows busy and loading.
+    if (next.busy !== before.busy || next.loading !== before.loading) for (const listener of listeners) listener();
   }
 
   async function loadScenes(): Promise<void> {
@@ -436,6 +444,7 @@ export function createManifestPage(options: ManifestPageOptions) {
     get items() {
       return items;
     },
+    itemsOf,
     subscribe(listener: () => void) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -445,8 +454,12 @@ export function createManifestPage(options: ManifestPageOptions) {
     run,
     setProps,
     loadScenes,
-    unmount() {
-      mounted = false;
+    // Answers that arrive after the page left change nothing.
+    mount() {
+      mounted = true;
+      return () => {
+        mounted = false;
+      };
     },
     isMounted: () => mounted,
     showOperation(operation: PageOperation) {

@@ -11,8 +11,10 @@ import { ColumnModeToggle, OverviewEmpty, OverviewMatrix, type CopyRequest, type
 import { buildOverviewIndex, filterOverviewRows, relevantClients, sortOverviewRows, type OverviewSort } from '../screens/overview.ts';
 import type { ProbeRow } from '../screens/relations.ts';
 import { renderRelationsView } from '../screens/RoutingCanvas.tsx';
+import { ManifestPage } from '../maintenance/ManifestPage.tsx';
+import { detectTransportMode } from './request-client.ts';
 import { PAGE_SIZE } from './pagination.ts';
-import { currentEntries } from './shell-keys.ts';
+import { currentEntries, inventoryIdentity } from './shell-keys.ts';
 import type { ShellState } from './shell-store.ts';
 import type { Workbench } from './workbench.ts';
 
@@ -152,6 +154,35 @@ function HistoryTab({ workbench, state }: { workbench: Workbench; state: ShellSt
   );
 }
 
+function ManifestTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
+  const { shell } = workbench;
+  const { entries, inventoryKey } = useMemo(() => {
+    const current = currentEntries(state.inventory.entries);
+    return { entries: current as unknown as LibraryEntry[], inventoryKey: inventoryIdentity(current) };
+  }, [state.inventory.entries]);
+  return (
+    <ManifestPage
+      entries={entries}
+      clients={state.inventory.clients as unknown as ClientSummary[]}
+      workspace={state.workspace}
+      busy={state.busy}
+      loading={state.loading}
+      inventoryKey={inventoryKey}
+      exportProfileId={null}
+      request={workbench.request}
+      act={(task, key) => shell.act(task, key)}
+      desktop={detectTransportMode(window as { marlit?: unknown }) === 'desktop'}
+      onPreview={(preview, origin) => shell.openModal({ type: 'preview', preview, origin })}
+      onApplied={async () => {
+        await shell.refreshInventory(undefined, { apart: true });
+        await shell.loadHistory({ apart: true });
+      }}
+      onSceneSaved={() => undefined}
+      onOpenProfiles={() => undefined}
+    />
+  );
+}
+
 /** The tab's screen, or nothing for a tab drawn elsewhere. */
 export function ScreenTab({ workbench, state }: { workbench: Workbench; state: ShellState }): ReactNode {
   switch (state.tab) {
@@ -163,6 +194,8 @@ export function ScreenTab({ workbench, state }: { workbench: Workbench; state: S
       return <ClientsTab workbench={workbench} state={state} />;
     case 'history':
       return <HistoryTab workbench={workbench} state={state} />;
+    case 'manifest':
+      return <ManifestTab workbench={workbench} state={state} />;
     default:
       return null;
   }
