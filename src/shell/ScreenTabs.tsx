@@ -168,7 +168,7 @@ function ManifestTab({ workbench, state }: { workbench: Workbench; state: ShellS
       busy={state.busy}
       loading={state.loading}
       inventoryKey={inventoryKey}
-      exportProfileId={null}
+      exportProfileId={state.sceneToExport}
       request={workbench.request}
       act={(task, key) => shell.act(task, key)}
       desktop={detectTransportMode(window as { marlit?: unknown }) === 'desktop'}
@@ -177,8 +177,8 @@ function ManifestTab({ workbench, state }: { workbench: Workbench; state: ShellS
         await shell.refreshInventory(undefined, { apart: true });
         await shell.loadHistory({ apart: true });
       }}
-      onSceneSaved={() => undefined}
-      onOpenProfiles={() => undefined}
+      onSceneSaved={() => workbench.scenes.sceneSaved()}
+      onOpenProfiles={(id) => workbench.scenes.revealProfile(id)}
     />
   );
 }

@@ -394,6 +394,10 @@ describe('import outcomes in home B', () => {
     expect(await result(p).textContent()).toContain('场景启停设置尚未应用；客户端读取尚未确认。');
     const scenes = (await b.runtime.request('listProfiles', {})) as { profiles: Array<{ name: string }> };
     expect(scenes.profiles.map((item) => item.name)).toContain('迁移场景 B');
+    await result(p).getByRole('button', { name: '检查导入的场景' }).click();
+    // The scene presets tab takes over (its page shows the scene's plan).
+    await p.locator('.manifest-page').waitFor({ state: 'detached' });
+    await expect.poll(() => p.evaluate(() => localStorage.getItem('corvane-active-tab'))).toBe('presets');
   });
 });
 
