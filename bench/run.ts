@@ -4,6 +4,7 @@ import { benchDoctor } from './doctor.ts';
 import { benchLibrary } from './library.ts';
 import { benchLoopback } from './loopback.ts';
 import { benchManifest } from './manifest.ts';
+import { benchManifestPage } from './manifest-page.ts';
 import { benchMonitor } from './monitor.ts';
 import { benchPage } from './page.ts';
 import { benchProbe } from './probe.ts';
@@ -23,6 +24,7 @@ const benches = [
   benchPage,
   benchLibrary,
   benchScreens,
+  benchManifestPage,
 ];
 for (const [index, bench] of benches.entries()) {
   if (index > 0) console.log('');
