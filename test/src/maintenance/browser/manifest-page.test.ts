@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createRuntime, type Runtime } from '../../../../desktop/runtime.ts';
 import { startServer, type LoopbackServer } from '../../../../desktop/server.ts';
 import { buildManifest, serializeManifest, type ManifestServer, type ManifestSkill } from '../../../../service/workbench/manifest.ts';
-import { launchChromium } from '../../../helpers/browser.ts';
+import { launchChromium, watchForLiterals } from '../../../helpers/browser.ts';
 import { makeClientWorkspace, put, skillDocument, treeState, type ClientWorkspace } from '../../../helpers/workspace.ts';
 import { buildRealPage } from '../../browser/shell-server.ts';
 
@@ -144,6 +144,7 @@ describe('export from home A, import into home B', () => {
 
   it('exports a Cursor server and a Claude Code Skill to the home folder, without the literal', async () => {
     const p = await open(a);
+    const watch = watchForLiterals(p);
     const exportSection = section(p, '导出清单');
     await exportSection.getByRole('searchbox', { name: '搜索要导出的配置' }).fill('api');
     await exportSection.getByRole('checkbox', { name: /^api/ }).check();
@@ -171,8 +172,8 @@ describe('export from home A, import into home B', () => {
     const manifest = JSON.parse(text);
     expect(manifest.mcp.map((item: { name: string }) => item.name)).toEqual(['api']);
     expect(manifest.skills.map((item: { name: string }) => item.name)).toEqual(['toolkit']);
-    // The literal went nowhere the page keeps or sends.
-    expect(await p.content()).not.toContain(LITERAL);
+    // The literal went nowhere the page shows, keeps, receives or sends.
+    expect(await watch.absent([LITERAL])).toEqual([]);
     expect(bodies.join('\n')).not.toContain(LITERAL);
   });
 
