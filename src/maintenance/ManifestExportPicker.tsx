@@ -273,7 +273,11 @@ export function ManifestExportPicker({ page, state, items, clientName, repo, loc
           </ul>
         )}
         <div className="manifest-target">
+          <label className="field-label" htmlFor="manifest-location">
+            清单保存到
+          </label>
           <SelectMenu
+            id="manifest-location"
             aria-label="清单保存到"
             value={state.location}
             disabled={locked}

@@ -347,6 +347,7 @@ describe('import outcomes in home B', () => {
     const rows = await history();
     expect(rows.length - rowsBefore).toBe(1);
     expect(rows[0]!.path).toBe(path.join(b.ws.home, '.codex', 'config.toml'));
+    expect(rows[0]!.canRestore).toBe(true);
 
     await p.getByRole('region', { name: '本次导入的来源与目标' }).getByRole('button', { name: '重新检查' }).click();
     await expect.poll(() => plan(p).locator('h3').textContent()).toContain('1 份文件将写入');
