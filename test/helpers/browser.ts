@@ -70,7 +70,7 @@ export function watchForLiterals(page: Page) {
     async absent(literals: readonly string[]): Promise<string[]> {
       const found = await page.evaluate((values) => {
         const places: string[] = [document.documentElement.outerHTML, document.body.innerText];
-        for (const element of document.querySelectorAll('input, textarea, select')) places.push((element as HTMLInputElement).value);
+        for (const element of Array.from(document.querySelectorAll('input, textarea, select'))) places.push((element as HTMLInputElement).value);
         for (const storage of [localStorage, sessionStorage]) {
           for (let index = 0; index < storage.length; index += 1) {
             const key = storage.key(index)!;
