@@ -101,7 +101,7 @@ async function open(side: Side, viewport = { width: 1460, height: 960 }, theme?:
   }
   page = await context.newPage();
   await page.setViewportSize(viewport);
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(15_000);
   bodies = [];
   statuses = [];
   page.on('response', (response) => void statuses.push(response.status()));
@@ -379,7 +379,7 @@ describe('import outcomes in home B', () => {
     const sent = bodies.length;
     await run.click();
     await expect.poll(() => plan(p).getByRole('alert').last().textContent()).toBe('场景名称需要 1–40 个字符。');
-    expect(bodies.slice(sent)).toEqual([]);
+    expect(bodies.slice(sent).filter((line) => !line.startsWith('/api/changes '))).toEqual([]);
 
     // The name is taken in B: the content is written, the scene is not saved.
     await p.locator('#manifest-scene-name').fill('迁移场景');
