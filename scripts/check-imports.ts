@@ -1,12 +1,14 @@
 // Import rule of the project: imports point downward, so no module imports
 // itself through others, no folder of service/ imports itself through other
-// folders, and every name has one import path (no re-export lines in the
-// service's domain modules). Run before the tests; exits 1 on a breach.
+// folders, the page's layers import only the layers below them, and every
+// name has one import path (no re-export lines in the service's domain
+// modules). Run before the tests; exits 1 on a breach.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
 
-const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const PROJECT_ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const SOURCE_FOLDERS = ['service', 'desktop', 'src'];
 // Entry points may gather names for their callers; domain modules may not.
 const FACADES = new Set([
@@ -17,6 +19,10 @@ const FACADES = new Set([
   'service/request-contract.ts',
 ]);
 const EXTENSIONS = ['.ts', '.tsx'];
+
+function relativeTo(root: string, file: string): string {
+  return path.relative(root, file).split(path.sep).join('/');
+}
 
 function sourceFiles(folder: string): string[] {
   if (!existsSync(folder)) return [];
@@ -29,8 +35,33 @@ function sourceFiles(folder: string): string[] {
   return found;
 }
 
-function relative(file: string): string {
-  return path.relative(ROOT, file).split(path.sep).join('/');
+// The page from the bottom up. A module imports its own folder or a lower
+// layer; the tabs (library, screens, maintenance) are one layer, so among
+// them only the cycle rule applies. Folders under src/ not named here have no
+// layer (assets, or a folder still to be placed).
+const PAGE_LAYERS: Array<{ name: string; rank: number; holds: (file: string) => boolean; mayImport: string }> = [
+  { name: 'request client', rank: 0, holds: (file) => file.startsWith('src/shell/request/'), mayImport: 'nothing of the page' },
+  { name: 'controls', rank: 1, holds: (file) => file.startsWith('src/shell/controls/'), mayImport: 'the request client' },
+  {
+    name: 'tabs',
+    rank: 2,
+    holds: (file) => /^src\/(library|screens|maintenance)\//.test(file),
+    mayImport: 'controls and the request client',
+  },
+  { name: 'shell', rank: 3, holds: (file) => file.startsWith('src/shell/'), mayImport: 'the tabs, controls and the request client' },
+  { name: 'entry', rank: 4, holds: (file) => /^src\/[^/]+$/.test(file), mayImport: 'the whole page' },
+];
+
+export function pageLayerOf(file: string): (typeof PAGE_LAYERS)[number] | undefined {
+  return PAGE_LAYERS.find((layer) => layer.holds(file));
+}
+
+/** Why an import from one page module to another breaks the layers, if it does. */
+export function pageLayerBreach(from: string, to: string): string | undefined {
+  const source = pageLayerOf(from);
+  const target = pageLayerOf(to);
+  if (!source || !target || target.rank <= source.rank) return undefined;
+  return `page layer: ${from} imports ${to} (${source.name === 'tabs' ? from.split('/')[1] : source.name} may import ${source.mayImport})`;
 }
 
 function resolveImport(from: string, specifier: string): string | undefined {
@@ -119,76 +150,93 @@ function folderOf(file: string): string | undefined {
   return parts[0] === 'service' && parts.length > 2 ? parts[1] : undefined;
 }
 
-const files = SOURCE_FOLDERS.flatMap((folder) => sourceFiles(path.join(ROOT, folder)));
-const modules = new Map<string, Set<string>>();
-const folders = new Map<string, Set<string>>();
-const folderEdges = new Map<string, string>();
-const problems: string[] = [];
-let importCount = 0;
+export interface ImportReport {
+  moduleCount: number;
+  importCount: number;
+  problems: string[];
+}
 
-for (const file of files) {
-  const name = relative(file);
-  const text = readFileSync(file, 'utf8');
-  const targets = new Set<string>();
-  for (const reference of ts.preProcessFile(text, true, true).importedFiles) {
-    const target = resolveImport(file, reference.fileName);
-    if (!target) continue;
-    importCount += 1;
-    const targetName = relative(target);
-    targets.add(targetName);
-    const from = folderOf(name);
-    const to = folderOf(targetName);
-    if (from && to && from !== to) {
-      if (!folders.has(from)) folders.set(from, new Set());
-      folders.get(from)!.add(to);
-      if (!folderEdges.has(`${from} ${to}`)) folderEdges.set(`${from} ${to}`, `${name} imports ${targetName}`);
-    }
-  }
-  modules.set(name, targets);
+/** Reads every module under the source folders of `root` and lists each breach of the rule. */
+export function checkImports(root: string): ImportReport {
+  const files = SOURCE_FOLDERS.flatMap((folder) => sourceFiles(path.join(root, folder)));
+  const modules = new Map<string, Set<string>>();
+  const folders = new Map<string, Set<string>>();
+  const folderEdges = new Map<string, string>();
+  const problems: string[] = [];
+  let importCount = 0;
 
-  if (name.startsWith('service/') && !FACADES.has(name)) {
-    const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
-    const imported = new Set<string>();
-    for (const statement of source.statements) {
-      const clause = ts.isImportDeclaration(statement) ? statement.importClause : undefined;
-      if (!clause) continue;
-      if (clause.name) imported.add(clause.name.text);
-      const bindings = clause.namedBindings;
-      if (bindings && ts.isNamespaceImport(bindings)) imported.add(bindings.name.text);
-      if (bindings && ts.isNamedImports(bindings)) for (const item of bindings.elements) imported.add(item.name.text);
+  for (const file of files) {
+    const name = relativeTo(root, file);
+    const text = readFileSync(file, 'utf8');
+    const targets = new Set<string>();
+    for (const reference of ts.preProcessFile(text, true, true).importedFiles) {
+      const target = resolveImport(file, reference.fileName);
+      if (!target) continue;
+      importCount += 1;
+      const targetName = relativeTo(root, target);
+      targets.add(targetName);
+      const breach = pageLayerBreach(name, targetName);
+      if (breach) problems.push(breach);
+      const from = folderOf(name);
+      const to = folderOf(targetName);
+      if (from && to && from !== to) {
+        if (!folders.has(from)) folders.set(from, new Set());
+        folders.get(from)!.add(to);
+        if (!folderEdges.has(`${from} ${to}`)) folderEdges.set(`${from} ${to}`, `${name} imports ${targetName}`);
+      }
     }
-    for (const statement of source.statements) {
-      if (!ts.isExportDeclaration(statement)) continue;
-      const passesOn =
-        statement.moduleSpecifier !== undefined ||
-        (statement.exportClause !== undefined &&
-          ts.isNamedExports(statement.exportClause) &&
-          statement.exportClause.elements.some((item) => imported.has((item.propertyName ?? item.name).text)));
-      if (passesOn) {
-        const { line } = source.getLineAndCharacterOfPosition(statement.getStart());
-        problems.push(`re-export in a domain module: ${name}:${line + 1}: ${statement.getText().split('\n')[0]}`);
+    modules.set(name, targets);
+
+    if (name.startsWith('service/') && !FACADES.has(name)) {
+      const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+      const imported = new Set<string>();
+      for (const statement of source.statements) {
+        const clause = ts.isImportDeclaration(statement) ? statement.importClause : undefined;
+        if (!clause) continue;
+        if (clause.name) imported.add(clause.name.text);
+        const bindings = clause.namedBindings;
+        if (bindings && ts.isNamespaceImport(bindings)) imported.add(bindings.name.text);
+        if (bindings && ts.isNamedImports(bindings)) for (const item of bindings.elements) imported.add(item.name.text);
+      }
+      for (const statement of source.statements) {
+        if (!ts.isExportDeclaration(statement)) continue;
+        const passesOn =
+          statement.moduleSpecifier !== undefined ||
+          (statement.exportClause !== undefined &&
+            ts.isNamedExports(statement.exportClause) &&
+            statement.exportClause.elements.some((item) => imported.has((item.propertyName ?? item.name).text)));
+        if (passesOn) {
+          const { line } = source.getLineAndCharacterOfPosition(statement.getStart());
+          problems.push(`re-export in a domain module: ${name}:${line + 1}: ${statement.getText().split('\n')[0]}`);
+        }
       }
     }
   }
-}
 
-for (const component of cycles(modules)) {
-  for (const trail of witnesses(modules, component)) problems.push(`module cycle: ${trail.join(' -> ')}`);
-}
-for (const component of cycles(folders)) {
-  for (const trail of witnesses(folders, component)) {
-    const lines = trail.slice(1).map((to, at) => folderEdges.get(`${trail[at]} ${to}`));
-    problems.push(`folder cycle in service/: ${trail.join(' -> ')}\n      ${lines.join('\n      ')}`);
+  for (const component of cycles(modules)) {
+    for (const trail of witnesses(modules, component)) problems.push(`module cycle: ${trail.join(' -> ')}`);
   }
+  for (const component of cycles(folders)) {
+    for (const trail of witnesses(folders, component)) {
+      const lines = trail.slice(1).map((to, at) => folderEdges.get(`${trail[at]} ${to}`));
+      problems.push(`folder cycle in service/: ${trail.join(' -> ')}\n      ${lines.join('\n      ')}`);
+    }
+  }
+  return { moduleCount: files.length, importCount, problems };
 }
 
-console.log(
-  `check-imports: ${files.length} modules under ${SOURCE_FOLDERS.join(', ')}; ${importCount} relative imports (type-only included); ` +
-    `checked module cycles, cycles between service folders and re-export lines in service domain modules.\n`,
-);
-if (problems.length > 0) {
-  for (const problem of problems) console.error(`  ${problem}`);
-  console.error(`check-imports: ${problems.length} problem(s)`);
-  process.exit(1);
+function main(): void {
+  const { moduleCount, importCount, problems } = checkImports(PROJECT_ROOT);
+  console.log(
+    `check-imports: ${moduleCount} modules under ${SOURCE_FOLDERS.join(', ')}; ${importCount} relative imports (type-only included); ` +
+      `checked module cycles, cycles between service folders, the page's layers and re-export lines in service domain modules.\n`,
+  );
+  if (problems.length > 0) {
+    for (const problem of problems) console.error(`  ${problem}`);
+    console.error(`check-imports: ${problems.length} problem(s)`);
+    process.exit(1);
+  }
+  console.log('check-imports: no cycle, no re-export');
 }
-console.log('check-imports: no cycle, no re-export');
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) main();

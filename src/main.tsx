@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
-import { ErrorBoundary } from './shell/controls.tsx';
+import { ErrorBoundary } from './shell/controls/controls.tsx';
 import { RuntimeErrorNotifier } from './shell/shell-pieces.tsx';
-import { ToastProvider } from './shell/toasts.tsx';
+import { ToastProvider } from './shell/controls/toasts.tsx';
 import { LibraryList } from './library/LibraryList.tsx';
 import { LibraryInspectorSlot } from './shell/LibraryInspectorSlot.tsx';
 import { WorkbenchApp } from './shell/WorkbenchApp.tsx';

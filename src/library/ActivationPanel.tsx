@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { Copy, File } from 'lucide-react';
 import type { ActivationState, ServerState } from '../../service/request-contract.ts';
-import { ClientBrandIcon } from '../shell/controls.tsx';
-import { ProjectScopeIcon, UserScopeIcon } from '../shell/icons.tsx';
-import { useGeneratedId } from '../shell/hooks.ts';
+import { ClientBrandIcon } from '../shell/controls/controls.tsx';
+import { ProjectScopeIcon, UserScopeIcon } from '../shell/controls/icons.tsx';
+import { useGeneratedId } from '../shell/controls/hooks.ts';
 import {
   activationPanel,
   activationRowView,

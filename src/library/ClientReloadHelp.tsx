@@ -1,5 +1,5 @@
 import { ExternalLink, Info } from 'lucide-react';
-import { withCommandCode } from '../shell/controls.tsx';
+import { withCommandCode } from '../shell/controls/controls.tsx';
 import { clientGuide, RELOAD_GUIDE_TEXTS, reloadGuideLinkText, reloadGuideSummary } from './client-guides.ts';
 import './library.css';
 

@@ -1,6 +1,6 @@
 import { ArrowRight, CircleCheck, TriangleAlert } from 'lucide-react';
-import { CommandBlock, ConfigurationMetadata } from '../shell/controls.tsx';
-import type { ClientRecord } from '../shell/labels.ts';
+import { CommandBlock, ConfigurationMetadata } from '../shell/controls/controls.tsx';
+import type { ClientRecord } from '../shell/controls/labels.ts';
 import { ClientReloadHelp } from './ClientReloadHelp.tsx';
 import type { LibraryClient, LibraryEntry } from './library-entry.ts';
 import './library.css';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ArrowDownToLine, ArrowUpToLine } from 'lucide-react';
-import { mediaMatches, REDUCED_MOTION_QUERY } from '../shell/hooks.ts';
+import { mediaMatches, REDUCED_MOTION_QUERY } from '../shell/controls/hooks.ts';
 import './library.css';
 
 interface ScrollState {

@@ -8,10 +8,10 @@ import {
   ReadingPlaceholder,
   SelectionIndicator,
   StatusTag,
-} from '../shell/controls.tsx';
-import { friendlyErrorMessage } from '../shell/error-wording.ts';
-import { kindLabel } from '../shell/labels.ts';
-import { requestMethod } from '../shell/request.ts';
+} from '../shell/controls/controls.tsx';
+import { friendlyErrorMessage } from '../shell/request/error-wording.ts';
+import { kindLabel } from '../shell/controls/labels.ts';
+import { requestMethod } from '../shell/request/request.ts';
 import { ActivationPanel } from './ActivationPanel.tsx';
 import { ConfigurationNextSteps, type SavedRecord } from './ConfigurationNextSteps.tsx';
 import { InspectorScrollTools } from './InspectorScrollTools.tsx';

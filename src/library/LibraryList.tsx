@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import { ArrowDownAZ, ArrowDownZA, ChevronRight, ListOrdered, Search, SearchX, TriangleAlert, X } from 'lucide-react';
-import { CapabilityIcon, ConfigurationMetadata, Pagination, SelectionIndicator } from '../shell/controls.tsx';
-import { SelectMenu, type SelectOption } from '../shell/SelectMenu.tsx';
-import { mediaMatches, NARROW_QUERY, REDUCED_MOTION_QUERY, useLatest } from '../shell/hooks.ts';
-import { PAGE_SIZE, pageWindow } from '../shell/pagination.ts';
-import type { ClientRecord } from '../shell/labels.ts';
+import { CapabilityIcon, ConfigurationMetadata, Pagination, SelectionIndicator } from '../shell/controls/controls.tsx';
+import { SelectMenu, type SelectOption } from '../shell/controls/SelectMenu.tsx';
+import { mediaMatches, NARROW_QUERY, REDUCED_MOTION_QUERY, useLatest } from '../shell/controls/hooks.ts';
+import { PAGE_SIZE, pageWindow } from '../shell/controls/pagination.ts';
+import type { ClientRecord } from '../shell/controls/labels.ts';
 import { matchingServerNames, type KindFilter, type SortMode } from './entry-search.ts';
 import type { LibraryClient, LibraryEntry } from './library-entry.ts';
 import './library.css';

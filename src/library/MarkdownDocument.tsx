@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { ErrorBoundary } from '../shell/controls.tsx';
-import { MarkdownBody, type MarkdownLink } from '../shell/markdown.tsx';
+import { ErrorBoundary } from '../shell/controls/controls.tsx';
+import { MarkdownBody, type MarkdownLink } from '../shell/controls/markdown.tsx';
 import { resolveSkillLink } from './skill-links.ts';
 import './library.css';
 

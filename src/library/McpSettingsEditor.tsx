@@ -1,11 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { LoaderCircle } from 'lucide-react';
 import type { ChangePreview, CommonServerFields, ServerFieldsResult } from '../../service/request-contract.ts';
-import { ReadingPlaceholder } from '../shell/controls.tsx';
-import { InfoTooltip } from '../shell/InfoTooltip.tsx';
-import { SelectMenu } from '../shell/SelectMenu.tsx';
-import { friendlyErrorMessage, isConnectionLossError } from '../shell/error-wording.ts';
-import { requestMethod } from '../shell/request.ts';
+import { ReadingPlaceholder } from '../shell/controls/controls.tsx';
+import { InfoTooltip } from '../shell/controls/InfoTooltip.tsx';
+import { SelectMenu } from '../shell/controls/SelectMenu.tsx';
+import { friendlyErrorMessage, isConnectionLossError } from '../shell/request/error-wording.ts';
+import { requestMethod } from '../shell/request/request.ts';
 import {
   currentSettingsServer,
   discardDraft,

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Maximize2 } from 'lucide-react';
-import { ModalDialog } from '../shell/ModalDialog.tsx';
-import { SelectionIndicator } from '../shell/controls.tsx';
+import { ModalDialog } from '../shell/controls/ModalDialog.tsx';
+import { SelectionIndicator } from '../shell/controls/controls.tsx';
 import type { SkillView } from './inspector-view.ts';
 import { SkillMarkdownPreview } from './MarkdownDocument.tsx';
 import './library.css';

@@ -1,7 +1,7 @@
 import type { ActivationState, ServerState } from '../../service/request-contract.ts';
 import { scopeLabel } from '../../service/tools/doctor-copy.ts';
-import { friendlyErrorMessage } from '../shell/error-wording.ts';
-import { clientSupportsKind, scopeLongLabel, type ClientRecord } from '../shell/labels.ts';
+import { friendlyErrorMessage } from '../shell/request/error-wording.ts';
+import { clientSupportsKind, scopeLongLabel, type ClientRecord } from '../shell/controls/labels.ts';
 import type { LibraryClient, LibraryEntry } from './library-entry.ts';
 
 // What the on/off panel of the inspector shows for a source, drawn from the

@@ -1,6 +1,6 @@
 import type { CheckResult, ClientSummary, DoctorFinding, ReadResult, ServerState } from '../../service/request-contract.ts';
-import { friendlyErrorMessage } from '../shell/error-wording.ts';
-import { clientSupportsKind, kindLabel, type ClientRecord } from '../shell/labels.ts';
+import { friendlyErrorMessage } from '../shell/request/error-wording.ts';
+import { clientSupportsKind, kindLabel, type ClientRecord } from '../shell/controls/labels.ts';
 import { copyBlockedReason } from './copy-rows.ts';
 import type { LibraryClient, LibraryEntry } from './library-entry.ts';
 

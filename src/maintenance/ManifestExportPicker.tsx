@@ -4,8 +4,8 @@
 import { useMemo, useState, type KeyboardEvent } from 'react';
 import { LoaderCircle, Search, X } from 'lucide-react';
 import { scopeLabel } from '../../service/tools/doctor-copy.ts';
-import { CapabilityIcon, CheckField, ClientBrandIcon } from '../shell/controls.tsx';
-import { SelectMenu } from '../shell/SelectMenu.tsx';
+import { CapabilityIcon, CheckField, ClientBrandIcon } from '../shell/controls/controls.tsx';
+import { SelectMenu } from '../shell/controls/SelectMenu.tsx';
 import {
   filterExportItems,
   groupByClient,

@@ -1,8 +1,8 @@
 // The service's verdict on an export (what goes into the manifest, what was
 // left out and why) and the note once the manifest is saved.
 import type { ManifestExportPlan } from '../../service/request-contract.ts';
-import { StatusTag } from '../shell/controls.tsx';
-import { friendlyErrorMessage } from '../shell/error-wording.ts';
+import { StatusTag } from '../shell/controls/controls.tsx';
+import { friendlyErrorMessage } from '../shell/request/error-wording.ts';
 import { exportReviewStatus } from './manifest-page.ts';
 import { SceneManifestCard } from './SceneManifestCard.tsx';
 import './manifest.css';

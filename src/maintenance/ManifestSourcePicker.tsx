@@ -1,8 +1,7 @@
 // Where a manifest comes from: a picked or dropped file, or a typed path.
 import { useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { ChevronUp, FileJson, LoaderCircle } from 'lucide-react';
-import { CapabilityIcon } from '../shell/controls.tsx';
-import { IconButton } from '../shell/shell-pieces.tsx';
+import { CapabilityIcon } from '../shell/controls/controls.tsx';
 import { createSourcePicker, formatTimestamp, type PickerState, type Request } from './manifest-import-flow.ts';
 import { MANIFEST_FILE_NAME, type ImportSource } from './manifest-page.ts';
 import './manifest.css';
@@ -213,9 +212,9 @@ export function ManifestSourcePicker({ value, onChange, onReadingChange, disable
             <button type="button" className="primary" disabled={inactive} onClick={() => void readTyped()}>
               读取
             </button>
-            <IconButton label="收起路径输入" onClick={closeForm}>
+            <button type="button" className="icon-button" aria-label="收起路径输入" title="收起路径输入" onClick={closeForm}>
               <ChevronUp size={16} aria-hidden="true" />
-            </IconButton>
+            </button>
           </div>
           {view.pathError ? (
             <p className="manifest-inline-error" role="alert">

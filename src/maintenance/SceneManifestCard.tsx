@@ -1,6 +1,6 @@
 // The card of a scene a manifest carries: its counts and, folded, its members
 // with the state an import would record.
-import { CapabilityIcon, StatusTag } from '../shell/controls.tsx';
+import { CapabilityIcon, StatusTag } from '../shell/controls/controls.tsx';
 import { scopeLabel } from '../../service/tools/doctor-copy.ts';
 import { sceneCounts } from './manifest-page.ts';
 import './manifest.css';

@@ -2,8 +2,8 @@
 // the check, the way back to the editor and the run that writes the previews
 // one by one and then saves the scene.
 import type { ApplyResult, ChangePreview, ManifestSummary, ProfileSummary } from '../../service/request-contract.ts';
-import { historyNote } from '../shell/action-texts.ts';
-import { friendlyErrorMessage } from '../shell/error-wording.ts';
+import { historyNote } from '../shell/controls/history-note.ts';
+import { friendlyErrorMessage } from '../shell/request/error-wording.ts';
 import { lastSegment, type ImportResult, type ImportSource, type Location, type ManifestPage, type WorkspaceView } from './manifest-page.ts';
 
 /** The largest picked file read when the desktop bridge is absent. */

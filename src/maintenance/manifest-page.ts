@@ -13,7 +13,7 @@ import type {
   PublicEntry,
 } from '../../service/request-contract.ts';
 import { scopeLabel } from '../../service/tools/doctor-copy.ts';
-import { friendlyErrorMessage } from '../shell/error-wording.ts';
+import { friendlyErrorMessage } from '../shell/request/error-wording.ts';
 
 export const MANIFEST_FILE_NAME = 'corvane-manifest.json';
 

@@ -10,11 +10,11 @@ import {
   ScopeTag,
   SelectionIndicator,
   StatusTag,
-} from '../shell/controls.tsx';
-import { SelectMenu } from '../shell/SelectMenu.tsx';
-import { LineDiff } from '../shell/LineDiff.tsx';
-import { kindLabel } from '../shell/labels.ts';
-import { friendlyErrorMessage } from '../shell/error-wording.ts';
+} from '../shell/controls/controls.tsx';
+import { SelectMenu } from '../shell/controls/SelectMenu.tsx';
+import { LineDiff } from '../shell/controls/LineDiff.tsx';
+import { kindLabel } from '../shell/controls/labels.ts';
+import { friendlyErrorMessage } from '../shell/request/error-wording.ts';
 import type { LibraryEntry } from '../library/library-entry.ts';
 import { takesKind } from './client-kinds.ts';
 import { ClientReloadHelp } from '../library/ClientReloadHelp.tsx';

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import { ArrowRight, Clock, FileText, History, RotateCcw } from 'lucide-react';
-import { ConfigurationLocation, StatusTag } from '../shell/controls.tsx';
+import { ConfigurationLocation, StatusTag } from '../shell/controls/controls.tsx';
 import { changeStatusTag, groupHistoryByDay, historyAction, historySummary, historyTime, type HistoryRecord } from './history.ts';
 
 export function ChangeStatusTag({ change }: { change: HistoryRecord }) {

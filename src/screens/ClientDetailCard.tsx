@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { ArrowRight, CircleCheck, CircleHelp, Copy, MonitorOff } from 'lucide-react';
 import type { ClientSummary } from '../../service/request-contract.ts';
-import { CapabilityIcon, ClientBrandIcon, StatusTag } from '../shell/controls.tsx';
-import { copyToClipboard } from '../shell/clipboard.ts';
-import { useToast } from '../shell/toasts.tsx';
-import { useGeneratedId } from '../shell/hooks.ts';
+import { CapabilityIcon, ClientBrandIcon, StatusTag } from '../shell/controls/controls.tsx';
+import { copyToClipboard } from '../shell/controls/clipboard.ts';
+import { useToast } from '../shell/controls/toasts.tsx';
+import { useGeneratedId } from '../shell/controls/hooks.ts';
 import { ClientReloadHelp } from '../library/ClientReloadHelp.tsx';
 import type { LibraryEntry } from '../library/library-entry.ts';
 import { clientCardCounts, displayPath } from './client-card.ts';

@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { LoaderCircle } from 'lucide-react';
 import type { ClientSummary } from '../../service/request-contract.ts';
-import { SelectMenu } from '../shell/SelectMenu.tsx';
-import { InfoTooltip } from '../shell/InfoTooltip.tsx';
-import { isConnectionLossError } from '../shell/error-wording.ts';
+import { SelectMenu } from '../shell/controls/SelectMenu.tsx';
+import { InfoTooltip } from '../shell/controls/InfoTooltip.tsx';
+import { isConnectionLossError } from '../shell/request/error-wording.ts';
 import { takesKind } from './client-kinds.ts';
 import {
   CREATION_LIMITS,

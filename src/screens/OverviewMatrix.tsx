@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ArrowRight, CircleCheck, CircleX, Folder, Info, LoaderCircle, Search, TriangleAlert, X } from 'lucide-react';
 import type { ClientSummary } from '../../service/request-contract.ts';
-import { CapabilityIcon, ClientBrandIcon, Pagination, SelectionIndicator } from '../shell/controls.tsx';
-import { ProjectScopeIcon, UserScopeIcon } from '../shell/icons.tsx';
-import { SelectMenu } from '../shell/SelectMenu.tsx';
-import { ModalDialog } from '../shell/ModalDialog.tsx';
-import { mediaMatches, REDUCED_MOTION_QUERY } from '../shell/hooks.ts';
-import { PAGE_SIZE, pageWindow } from '../shell/pagination.ts';
+import { CapabilityIcon, ClientBrandIcon, Pagination, SelectionIndicator } from '../shell/controls/controls.tsx';
+import { ProjectScopeIcon, UserScopeIcon } from '../shell/controls/icons.tsx';
+import { SelectMenu } from '../shell/controls/SelectMenu.tsx';
+import { ModalDialog } from '../shell/controls/ModalDialog.tsx';
+import { mediaMatches, REDUCED_MOTION_QUERY } from '../shell/controls/hooks.ts';
+import { PAGE_SIZE, pageWindow } from '../shell/controls/pagination.ts';
 import { scopeLabel } from '../../service/tools/doctor-copy.ts';
 import type { CopyRow } from '../library/copy-rows.ts';
 import { CodexPluginStateBadge } from '../library/CodexPluginStateBadge.tsx';

@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Search, X } from 'lucide-react';
 import type { ClientSummary, ScanIssue } from '../../service/request-contract.ts';
-import { CapabilityIcon, ClientBrandIcon } from '../shell/controls.tsx';
-import { kindLabel } from '../shell/labels.ts';
+import { CapabilityIcon, ClientBrandIcon } from '../shell/controls/controls.tsx';
+import { kindLabel } from '../shell/controls/labels.ts';
 import type { LibraryEntry } from '../library/library-entry.ts';
 import {
   buildSearchGraph,

@@ -2,8 +2,8 @@
 // them: which targets a batch plans, what a retry plans again, the rows a
 // result shows, and the write of a reviewed batch.
 import type { BatchPlan, BatchResult, ChangePreview, ClientSummary } from '../../service/request-contract.ts';
-import { friendlyErrorMessage } from '../shell/error-wording.ts';
-import { scopeLongLabel } from '../shell/labels.ts';
+import { friendlyErrorMessage } from '../shell/request/error-wording.ts';
+import { scopeLongLabel } from '../shell/controls/labels.ts';
 import type { LibraryEntry as PageEntry } from '../library/library-entry.ts';
 
 export type CopyScope = 'project' | 'user';

@@ -1,5 +1,5 @@
 import type { ClientSummary } from '../../service/request-contract.ts';
-import { clientSupportsKind } from '../shell/labels.ts';
+import { clientSupportsKind } from '../shell/controls/labels.ts';
 
 // The scan's client record carries the check mode beside the kind flags; only
 // the flags decide whether the client takes a kind.

@@ -1,8 +1,8 @@
 // The change history list apart from its drawing: day groups in the page's
 // local time, the status tag of a record and the one next step it offers.
 import type { PublicChangeRecord } from '../../service/request-contract.ts';
-import { friendlyErrorMessage } from '../shell/error-wording.ts';
-import type { StatusTone } from '../shell/labels.ts';
+import { friendlyErrorMessage } from '../shell/request/error-wording.ts';
+import type { StatusTone } from '../shell/controls/labels.ts';
 
 export type HistoryRecord = Pick<PublicChangeRecord, 'id' | 'summary' | 'path' | 'restored' | 'canRestore' | 'recovery'> & {
   at?: string | null;

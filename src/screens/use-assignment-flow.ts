@@ -3,7 +3,7 @@
 import { useMemo } from 'react';
 import type { BatchPlan, BatchResult, ChangePreview, ClientSummary } from '../../service/request-contract.ts';
 import type { LibraryEntry } from '../library/library-entry.ts';
-import { useLatest } from '../shell/hooks.ts';
+import { useLatest } from '../shell/controls/hooks.ts';
 import { takesKind } from './client-kinds.ts';
 import {
   applyBatchPlan as applyReviewedPlan,

@@ -19,10 +19,10 @@ import {
   type BackgroundRecord,
   type BackgroundSettings,
 } from './appearance-store.ts';
-import { failureText } from './error-wording.ts';
-import { REDUCED_MOTION_QUERY, useMediaQuery } from './hooks.ts';
-import { ModalDialog } from './ModalDialog.tsx';
-import { requestMethod } from './request.ts';
+import { failureText } from './request/error-wording.ts';
+import { REDUCED_MOTION_QUERY, useMediaQuery } from './controls/hooks.ts';
+import { ModalDialog } from './controls/ModalDialog.tsx';
+import { requestMethod } from './request/request.ts';
 import { IconButton } from './shell-pieces.tsx';
 import type { Theme } from './page-settings.ts';
 

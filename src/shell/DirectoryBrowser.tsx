@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ArrowUp, Folder, House, LoaderCircle } from 'lucide-react';
-import { failureText } from './error-wording.ts';
-import { requestMethod as pageRequest } from './request.ts';
-import { useToast } from './toasts.tsx';
+import { failureText } from './request/error-wording.ts';
+import { requestMethod as pageRequest } from './request/request.ts';
+import { useToast } from './controls/toasts.tsx';
 
 export interface DirectoryListing {
   path: string;

@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { copyToClipboard } from './clipboard.ts';
+import { copyToClipboard } from './controls/clipboard.ts';
 import { parseBackupValue } from './draft-backup-writer.ts';
 import { documentKeyOf } from './shell-keys.ts';
 import type { ShellState } from './shell-store.ts';
-import { useToast } from './toasts.tsx';
+import { useToast } from './controls/toasts.tsx';
 import type { Workbench } from './workbench.ts';
 
 export function DraftBackupsBody({ workbench, state }: { workbench: Workbench; state: ShellState }) {

@@ -13,10 +13,10 @@ import {
   Stethoscope,
   type LucideIcon,
 } from 'lucide-react';
-import { GenericClientIcon, McpIcon, SkillIcon } from './icons.tsx';
-import { SelectionIndicator } from './controls.tsx';
-import { placeNavigationMenu } from './placement.ts';
-import { REDUCED_MOTION_QUERY, mediaMatches, useViewportFollow, useGeneratedId, viewport } from './hooks.ts';
+import { GenericClientIcon, McpIcon, SkillIcon } from './controls/icons.tsx';
+import { SelectionIndicator } from './controls/controls.tsx';
+import { placeNavigationMenu } from './controls/placement.ts';
+import { REDUCED_MOTION_QUERY, mediaMatches, useViewportFollow, useGeneratedId, viewport } from './controls/hooks.ts';
 import type { TabId } from './page-settings.ts';
 
 export const OFFICIAL_SITE_URL = 'https://corvane.app/';

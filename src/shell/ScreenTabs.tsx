@@ -12,8 +12,8 @@ import { buildOverviewIndex, filterOverviewRows, relevantClients, sortOverviewRo
 import type { ProbeRow } from '../screens/relations.ts';
 import { renderRelationsView } from '../screens/RoutingCanvas.tsx';
 import { ManifestPage } from '../maintenance/ManifestPage.tsx';
-import { detectTransportMode } from './request-client.ts';
-import { PAGE_SIZE } from './pagination.ts';
+import { detectTransportMode } from './request/request-client.ts';
+import { PAGE_SIZE } from './controls/pagination.ts';
 import { currentEntries, inventoryIdentity } from './shell-keys.ts';
 import type { ShellState } from './shell-store.ts';
 import type { Workbench } from './workbench.ts';

@@ -2,10 +2,10 @@
 // bodies in; the frames, texts and button rules live here.
 import { LoaderCircle } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { friendlyErrorMessage } from './error-wording.ts';
-import { LineDiff } from './LineDiff.tsx';
-import { scopeLongLabel } from './labels.ts';
-import { SelectMenu } from './SelectMenu.tsx';
+import { friendlyErrorMessage } from './request/error-wording.ts';
+import { LineDiff } from './controls/LineDiff.tsx';
+import { scopeLongLabel } from './controls/labels.ts';
+import { SelectMenu } from './controls/SelectMenu.tsx';
 import { AppModal } from './shell-pieces.tsx';
 import { ProjectPathForm } from './ProjectPathForm.tsx';
 import { DraftBackupsBody } from './DraftBackupsDialog.tsx';

@@ -1,11 +1,11 @@
 import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { CircleHelp, FolderOpen, History, LoaderCircle, RefreshCw } from 'lucide-react';
 import { AppearanceSettings } from './AppearanceSettings.tsx';
-import { PageHeader } from './controls.tsx';
-import { InfoTooltip } from './InfoTooltip.tsx';
+import { PageHeader } from './controls/controls.tsx';
+import { InfoTooltip } from './controls/InfoTooltip.tsx';
 import { LibraryTab, type InspectorSlot, type LibraryListSlotProps } from './LibraryTab.tsx';
 import { MainNavigation } from './MainNavigation.tsx';
-import { reconnect as pageReconnect, requestMethod as pageRequest } from './request.ts';
+import { reconnect as pageReconnect, requestMethod as pageRequest } from './request/request.ts';
 import { BrandMark, EmptyState, IconButton, LoadingBlock } from './shell-pieces.tsx';
 import { ShellDialog } from './ShellDialogs.tsx';
 import { ScreenTab } from './ScreenTabs.tsx';
@@ -13,9 +13,9 @@ import { OverviewLegend } from '../screens/OverviewMatrix.tsx';
 import { unsavedOf } from './shell-effects.ts';
 import { currentEntries, shellInventoryIdentity } from './shell-keys.ts';
 import type { ShellState } from './shell-store.ts';
-import { useToast } from './toasts.tsx';
+import { useToast } from './controls/toasts.tsx';
 import { createWorkbench, type Workbench } from './workbench.ts';
-import type { Bridge } from './request-client.ts';
+import type { Bridge } from './request/request-client.ts';
 import type { TabId } from './page-settings.ts';
 
 const HEADINGS: Partial<Record<TabId, { title: string; description: string; tip?: [string, string] }>> = {

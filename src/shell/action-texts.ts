@@ -1,7 +1,5 @@
-// The action runner's words: progress texts, default success texts and the
-// note a write adds when its history row still needs review.
-import { friendlyErrorMessage } from './error-wording.ts';
-import type { ToastKind } from './toast-store.ts';
+// The action runner's words: progress texts and default success texts.
+import type { ToastKind } from './controls/toast-store.ts';
 
 const PROGRESS: Record<string, string> = {
   reconnect: '正在重新连接…',
@@ -48,11 +46,6 @@ export function noticeKind(text: string): ToastKind {
   return text.includes('需复核') || text.includes('需要核对') ? 'warning' : 'success';
 }
 
-export function historyNote(result: { historyPending?: unknown; warning?: unknown } | null | undefined, text: string): string {
-  let note = result?.historyPending ? '配置已保存，变更记录需要核对。' : text;
-  if (result && typeof result.warning === 'string' && result.warning !== '') note += ` ${friendlyErrorMessage(result.warning)}`;
-  return note;
-}
 
 export function toggleKey(entryId: string, serverKey?: string | null): string {
   return `toggle:${entryId}:${serverKey ?? 'skill'}`;

@@ -1,7 +1,7 @@
 // Backups of unsaved drafts in the page's local storage, one value per source
 // file and workspace. Every change goes through a locked compare-and-set, and
 // a window removes only the value it wrote itself.
-import { pageError } from './request-client.ts';
+import { pageError } from './request/request-client.ts';
 
 export const DRAFT_KEY_PREFIX = 'corvane-draft-v1:';
 export const DRAFT_IDENTITY_PREFIX = 'corvane-file-v3:';

@@ -1,6 +1,6 @@
 // Which single action the shell's error toast offers, decided from the error
 // text and what the page shows.
-import { isConnectionLossError } from './error-wording.ts';
+import { isConnectionLossError } from './request/error-wording.ts';
 
 export type ErrorToastAction = 'reconnect' | 'history' | 'focus-editor' | 'reload' | null;
 

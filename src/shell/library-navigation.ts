@@ -3,8 +3,8 @@
 // back bar can return there.
 import { entryMatchesQuery, filterIndexedEntries, indexEntriesForSearch, sortEntries, type SearchIndexRow } from '../library/entry-search.ts';
 import type { LibraryClient, LibraryEntry } from '../library/library-entry.ts';
-import { mediaMatches, NARROW_QUERY, REDUCED_MOTION_QUERY } from './hooks.ts';
-import { PAGE_SIZE, pageWindow } from './pagination.ts';
+import { mediaMatches, NARROW_QUERY, REDUCED_MOTION_QUERY } from './controls/hooks.ts';
+import { PAGE_SIZE, pageWindow } from './controls/pagination.ts';
 import type { ShellEntry } from './scan-merge.ts';
 import type { ClientSummary } from './shell-types.ts';
 import type { ListWindow, NavigationOrigin, ShellState } from './shell-store.ts';

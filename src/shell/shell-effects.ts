@@ -5,7 +5,7 @@
 import { createChangeMonitor, type ChangeMonitor } from './change-monitor.ts';
 import { errorToastAction, ERROR_TOAST_LABELS } from './error-toast-rule.ts';
 import { noticeKind } from './action-texts.ts';
-import { LOCAL_CONNECTION_LOST_EVENT } from './request-client.ts';
+import { LOCAL_CONNECTION_LOST_EVENT } from './request/request-client.ts';
 import { saveActiveTab, saveTheme } from './page-settings.ts';
 import { settledListWindow } from './library-navigation.ts';
 import { documentKeyOf, shellInventoryIdentity, unsavedCount } from './shell-keys.ts';

@@ -2,15 +2,16 @@
 // runner, the dialog slot, rescans with rebinding, the background sync, the
 // doctor refresh, the history and reconnecting.
 import type { ApplyResult, PublicChangeRecord, ReadResult, ScanResult } from './shell-types.ts';
-import { defaultSuccessText, historyNote, noticeKind, progressMessage } from './action-texts.ts';
+import { defaultSuccessText, noticeKind, progressMessage } from './action-texts.ts';
+import { historyNote } from './controls/history-note.ts';
 import { draftBackupNote, type DraftBackups } from './draft-backup.ts';
-import { friendlyErrorMessage } from './error-wording.ts';
-import { pageError, type WorkspaceInfo } from './request-client.ts';
+import { friendlyErrorMessage } from './request/error-wording.ts';
+import { pageError, type WorkspaceInfo } from './request/request-client.ts';
 import { mergeScan, rereadTarget, scanFrame, renameKeys, type MergeState, type Reread, type ScanContext } from './scan-merge.ts';
 import { currentEntries, documentKeyOf, shellInventoryIdentity, type Workspace } from './shell-keys.ts';
 import type { ModalRecord, ShellState, ShellStore } from './shell-store.ts';
 import { EMPTY_CREATE_FORM } from './shell-store.ts';
-import type { ToastInput } from './toast-store.ts';
+import type { ToastInput } from './controls/toast-store.ts';
 
 export type RequestFn = <T = unknown>(method: string, payload?: unknown, options?: { timeoutMs?: number }) => Promise<T>;
 

@@ -1,11 +1,11 @@
 import { useEffect, type ButtonHTMLAttributes, type ReactNode } from 'react';
 import { FileCog } from 'lucide-react';
 import { SkillBodyLink } from '../library/MarkdownDocument.tsx';
-import { MarkdownPreview } from './markdown.tsx';
-import { StatusTag } from './controls.tsx';
-import { ModalDialog } from './ModalDialog.tsx';
+import { MarkdownPreview } from './controls/markdown.tsx';
+import { StatusTag } from './controls/controls.tsx';
+import { ModalDialog } from './controls/ModalDialog.tsx';
 import { RUNTIME_ERROR_TEXT } from './shell-effects.ts';
-import { useToast } from './toasts.tsx';
+import { useToast } from './controls/toasts.tsx';
 
 export function BrandMark({ small = false }: { small?: boolean }) {
   const size = small ? 22 : 40;

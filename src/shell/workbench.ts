@@ -3,10 +3,10 @@
 import { createDocumentActions } from './document-actions.ts';
 import { createDraftBackups, type DraftBackups } from './draft-backup.ts';
 import { createDraftBackupWriter } from './draft-backup-writer.ts';
-import { friendlyErrorMessage } from './error-wording.ts';
-import { rememberFocusOrigin } from './focus-return.ts';
+import { friendlyErrorMessage } from './request/error-wording.ts';
+import { rememberFocusOrigin } from './controls/focus-return.ts';
 import { createLibraryNavigation } from './library-navigation.ts';
-import type { WorkspaceInfo } from './request-client.ts';
+import type { WorkspaceInfo } from './request/request-client.ts';
 import { createSceneHandoff } from './scene-handoff.ts';
 import { createShellEffects } from './shell-effects.ts';
 import { createShellOperations, type RequestFn, type ToastApi } from './shell-operations.ts';

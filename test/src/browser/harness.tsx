@@ -3,12 +3,12 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../../src/styles.css';
-import { ModalDialog } from '../../../src/shell/ModalDialog.tsx';
-import { SelectMenu } from '../../../src/shell/SelectMenu.tsx';
-import { InfoTooltip } from '../../../src/shell/InfoTooltip.tsx';
+import { ModalDialog } from '../../../src/shell/controls/ModalDialog.tsx';
+import { SelectMenu } from '../../../src/shell/controls/SelectMenu.tsx';
+import { InfoTooltip } from '../../../src/shell/controls/InfoTooltip.tsx';
 import { MainNavigation } from '../../../src/shell/MainNavigation.tsx';
-import { ToastProvider, useToast } from '../../../src/shell/toasts.tsx';
-import { LineDiff } from '../../../src/shell/LineDiff.tsx';
+import { ToastProvider, useToast } from '../../../src/shell/controls/toasts.tsx';
+import { LineDiff } from '../../../src/shell/controls/LineDiff.tsx';
 import type { TabId } from '../../../src/shell/page-settings.ts';
 
 const OPTIONS = [

@@ -3,12 +3,12 @@
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../../src/styles.css';
-import { ErrorBoundary } from '../../../src/shell/controls.tsx';
+import { ErrorBoundary } from '../../../src/shell/controls/controls.tsx';
 import { RuntimeErrorNotifier, EntryStatusTag } from '../../../src/shell/shell-pieces.tsx';
-import { ToastProvider, useToast } from '../../../src/shell/toasts.tsx';
+import { ToastProvider, useToast } from '../../../src/shell/controls/toasts.tsx';
 import { WorkbenchApp } from '../../../src/shell/WorkbenchApp.tsx';
 import { createWorkbench, type Workbench } from '../../../src/shell/workbench.ts';
-import { reconnect, requestMethod } from '../../../src/shell/request.ts';
+import { reconnect, requestMethod } from '../../../src/shell/request/request.ts';
 import { documentKeyOf } from '../../../src/shell/shell-keys.ts';
 import type { ShellState } from '../../../src/shell/shell-store.ts';
 

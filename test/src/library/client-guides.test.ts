@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { clientGuide, reloadGuideSummary } from '../../../src/library/client-guides.ts';
-import { splitCommands } from '../../../src/shell/labels.ts';
+import { splitCommands } from '../../../src/shell/controls/labels.ts';
 
 it('has a guide of three steps and an https page for each of the six clients, none for another id', () => {
   for (const id of ['codex', 'claude', 'cursor', 'vscode', 'gemini', 'opencode']) {

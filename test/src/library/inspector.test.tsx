@@ -4,7 +4,7 @@ import type { ClientSummary, DoctorFinding } from '../../../service/request-cont
 import { LibraryInspector, type InspectorActions, type LibraryInspectorProps } from '../../../src/library/LibraryInspector.tsx';
 import type { LibraryEntry } from '../../../src/library/library-entry.ts';
 import type { LoadedDocument } from '../../../src/library/inspector-view.ts';
-import { ToastProvider } from '../../../src/shell/toasts.tsx';
+import { ToastProvider } from '../../../src/shell/controls/toasts.tsx';
 import { click, render, texts, type Rendered } from '../shell/render.tsx';
 import { entry, server } from './fixtures.ts';
 

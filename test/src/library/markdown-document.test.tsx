@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { MarkdownDocument } from '../../../src/library/MarkdownDocument.tsx';
-import { MarkdownBody } from '../../../src/shell/markdown.tsx';
+import { MarkdownBody } from '../../../src/shell/controls/markdown.tsx';
 import { render, type Rendered } from '../shell/render.tsx';
 
 let mounted: Rendered | null = null;

@@ -5,7 +5,7 @@ import { ConfigurationNextSteps, type SavedRecord } from '../../../src/library/C
 import { ClientReloadHelp } from '../../../src/library/ClientReloadHelp.tsx';
 import { McpSettingsEditor, type McpSettingsEditorProps } from '../../../src/library/McpSettingsEditor.tsx';
 import { serverSettingsDraftKey, type ServerSettingsDraft } from '../../../src/library/server-settings-draft.ts';
-import { ToastProvider } from '../../../src/shell/toasts.tsx';
+import { ToastProvider } from '../../../src/shell/controls/toasts.tsx';
 import { click, render, texts, type Rendered } from '../shell/render.tsx';
 import { entry, server } from './fixtures.ts';
 

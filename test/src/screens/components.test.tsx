@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { ToastProvider } from '../../../src/shell/toasts.tsx';
+import { ToastProvider } from '../../../src/shell/controls/toasts.tsx';
 import { ChangeHistoryList } from '../../../src/screens/ChangeHistoryList.tsx';
 import { ClientDetailCard } from '../../../src/screens/ClientDetailCard.tsx';
 import { displayPath } from '../../../src/screens/client-card.ts';

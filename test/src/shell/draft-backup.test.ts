@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createDraftBackups, draftBackupNote, draftIdentity, draftStorageKey, DRAFT_TEXTS, type DraftStorage, type LockManagerLike } from '../../../src/shell/draft-backup.ts';
 import { BACKUP_TEXTS, createDraftBackupWriter, draftHoldsSecret } from '../../../src/shell/draft-backup-writer.ts';
 import { createShellStore, initialShellState } from '../../../src/shell/shell-store.ts';
-import { createToastStore } from '../../../src/shell/toast-store.ts';
+import { createToastStore } from '../../../src/shell/controls/toast-store.ts';
 
 function memoryStorage(refuse = false): DraftStorage & { map: Map<string, string> } {
   const map = new Map<string, string>();

@@ -11,7 +11,7 @@ import type { ShellEntry } from '../../../src/shell/scan-merge.ts';
 import { createShellEffects } from '../../../src/shell/shell-effects.ts';
 import { createShellOperations } from '../../../src/shell/shell-operations.ts';
 import { createShellStore, initialShellState, type ShellState } from '../../../src/shell/shell-store.ts';
-import { createToastStore } from '../../../src/shell/toast-store.ts';
+import { createToastStore } from '../../../src/shell/controls/toast-store.ts';
 
 const WS = 'real:/home/u:/repo';
 

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createChangeMonitor, pollDelay } from '../../../src/shell/change-monitor.ts';
 import { createShellOperations, type RequestFn } from '../../../src/shell/shell-operations.ts';
 import { createShellStore, initialShellState } from '../../../src/shell/shell-store.ts';
-import { createToastStore } from '../../../src/shell/toast-store.ts';
-import { pageError } from '../../../src/shell/request-client.ts';
+import { createToastStore } from '../../../src/shell/controls/toast-store.ts';
+import { pageError } from '../../../src/shell/request/request-client.ts';
 
 function fakeTimers() {
   const queue: Array<{ callback: () => void; ms: number }> = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ShellEntry } from '../../../src/shell/scan-merge.ts';
 import { createShellStore, initialShellState } from '../../../src/shell/shell-store.ts';
-import { createToastStore } from '../../../src/shell/toast-store.ts';
+import { createToastStore } from '../../../src/shell/controls/toast-store.ts';
 import { createWorkbench } from '../../../src/shell/workbench.ts';
 
 const WS = 'real:/home/u:/repo';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createFocusTracker } from '../../../src/shell/focus-return.ts';
-import { createScrollLock } from '../../../src/shell/scroll-lock.ts';
+import { createFocusTracker } from '../../../../src/shell/controls/focus-return.ts';
+import { createScrollLock } from '../../../../src/shell/controls/scroll-lock.ts';
 
 function setup() {
   document.body.innerHTML = `

@@ -14,8 +14,8 @@ import {
   detectTransportMode,
   type Bridge,
   type PageError,
-} from '../../../src/shell/request-client.ts';
-import type { Timers } from '../../../src/shell/deadline.ts';
+} from '../../../../src/shell/request/request-client.ts';
+import type { Timers } from '../../../../src/shell/request/deadline.ts';
 
 const TOKEN = 'a'.repeat(64);
 

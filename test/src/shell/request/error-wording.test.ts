@@ -3,7 +3,7 @@ import {
   SESSION_EXPIRED_MESSAGE,
   friendlyErrorMessage,
   isConnectionLossError,
-} from '../../../src/shell/error-wording.ts';
+} from '../../../../src/shell/request/error-wording.ts';
 
 const PREFIX = "Error invoking remote method 'marlit:request': Error: ";
 

@@ -1,4 +1,4 @@
-import type { Bridge } from './request-client.ts';
+import type { Bridge } from '../request/request-client.ts';
 
 export const MAX_COPY_LENGTH = 1_000_000;
 

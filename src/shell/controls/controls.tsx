@@ -21,11 +21,11 @@ import {
   TriangleAlert,
   type LucideIcon,
 } from 'lucide-react';
-import codexIcon from '../assets/clients/codex.svg';
-import claudeIcon from '../assets/clients/claude.svg';
-import cursorIcon from '../assets/clients/cursor.svg';
-import vscodeIcon from '../assets/clients/vscode.svg';
-import geminiIcon from '../assets/clients/gemini.svg';
+import codexIcon from '../../assets/clients/codex.svg';
+import claudeIcon from '../../assets/clients/claude.svg';
+import cursorIcon from '../../assets/clients/cursor.svg';
+import vscodeIcon from '../../assets/clients/vscode.svg';
+import geminiIcon from '../../assets/clients/gemini.svg';
 import { FileIcon, GenericClientIcon, McpIcon, ProjectScopeIcon, SkillIcon, UserScopeIcon } from './icons.tsx';
 import { batchStatus, splitCommands, type ClientRecord, type StatusTone } from './labels.ts';
 import { shortPath } from './short-path.ts';

@@ -6,7 +6,7 @@ import {
   typeahead,
   type SelectOption,
   type TypeaheadMemory,
-} from '../../../src/shell/select-typeahead.ts';
+} from '../../../../src/shell/controls/select-typeahead.ts';
 
 const options: SelectOption[] = [
   { value: 'a', label: 'alpha' },

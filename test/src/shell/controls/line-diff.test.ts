@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changeBlockStarts, diffLines, diffNavigation } from '../../../src/shell/line-diff.ts';
+import { changeBlockStarts, diffLines, diffNavigation } from '../../../../src/shell/controls/line-diff.ts';
 
 const lines = (count: number, change?: (index: number) => string | null) =>
   Array.from({ length: count }, (_, index) => change?.(index) ?? `line ${index + 1}`).join('\n');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createToastStore } from '../../../src/shell/toast-store.ts';
+import { createToastStore } from '../../../../src/shell/controls/toast-store.ts';
 
 describe('toast store', () => {
   it('ignores an empty message', () => {

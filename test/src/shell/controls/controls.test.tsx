@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useState } from 'react';
 import {
   BatchStatusTag,
   ClientBrandIcon,
@@ -8,15 +7,13 @@ import {
   ErrorBoundary,
   Pagination,
   withCommandCode,
-} from '../../../src/shell/controls.tsx';
-import { MarkdownPreview } from '../../../src/shell/markdown.tsx';
-import { SourceView } from '../../../src/shell/shell-pieces.tsx';
-import { LineDiff } from '../../../src/shell/LineDiff.tsx';
-import { MainNavigation } from '../../../src/shell/MainNavigation.tsx';
-import { SelectMenu } from '../../../src/shell/SelectMenu.tsx';
-import { ToastProvider, ToastStack, useToast } from '../../../src/shell/toasts.tsx';
-import { createToastStore } from '../../../src/shell/toast-store.ts';
-import { click, render, texts, type Rendered } from './render.tsx';
+} from '../../../../src/shell/controls/controls.tsx';
+import { MarkdownPreview } from '../../../../src/shell/controls/markdown.tsx';
+import { LineDiff } from '../../../../src/shell/controls/LineDiff.tsx';
+import { SelectMenu } from '../../../../src/shell/controls/SelectMenu.tsx';
+import { ToastProvider, ToastStack, useToast } from '../../../../src/shell/controls/toasts.tsx';
+import { createToastStore } from '../../../../src/shell/controls/toast-store.ts';
+import { click, render, texts, type Rendered } from '../render.tsx';
 
 let mounted: Rendered | null = null;
 afterEach(async () => {
@@ -150,15 +147,6 @@ describe('ErrorBoundary and Markdown', () => {
     expect([link.target, link.rel]).toEqual(['_blank', 'noopener noreferrer']);
     expect(container.querySelector('.markdown-table-scroll[role="region"] table')).not.toBeNull();
   });
-
-  it('keeps the links of a Markdown source as inert as in a Skill body', async () => {
-    const { container } = await show(
-      <SourceView language="markdown" content={'[up](../outside.md) [inner](scripts/run.sh) [run](<javascript:alert(1)>) [site](https://example.invalid)'} />,
-    );
-    expect([...container.querySelectorAll('a')].map((link) => link.getAttribute('href'))).toEqual(['https://example.invalid']);
-    expect(texts(container, '.markdown-inner-link')).toEqual(['inner']);
-    expect(container.textContent).toBe('up inner run site');
-  });
 });
 
 describe('LineDiff', () => {
@@ -197,30 +185,6 @@ describe('LineDiff', () => {
     await rerender(<LineDiff before="" after={'a\nb'} />);
     expect(status()).toBe('整份文件新增');
     expect(container.querySelector('.diff-panes pre')!.textContent).toBe('（新文件）');
-  });
-});
-
-describe('MainNavigation badges', () => {
-  it('shows the issue badge and the trigger name only with problems', async () => {
-    function Navigation() {
-      const [issues, setIssues] = useState(0);
-      return (
-        <>
-          <button id="more-issues" onClick={() => setIssues(3)}>
-            +
-          </button>
-          <MainNavigation value="history" onChange={() => {}} issueCount={issues} historyCount={0} />
-        </>
-      );
-    }
-    const { container } = await show(<Navigation />);
-    const trigger = container.querySelector('.nav-more-trigger')!;
-    expect(trigger.getAttribute('aria-label')).toBe('更多导航，当前：变更记录');
-    expect(container.querySelector('.nav-issue-count')).toBeNull();
-    await click(container.querySelector('#more-issues'));
-    expect(trigger.getAttribute('aria-label')).toBe('更多导航，当前：变更记录，3 项配置待检查');
-    expect(container.querySelector('.nav-issue-count')!.textContent).toBe('3');
-    expect(texts(container, '.main-navigation > button[aria-current="page"]')).toHaveLength(1);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { shortPath } from '../../../src/shell/short-path.ts';
-import { pageWindow } from '../../../src/shell/pagination.ts';
-import { copyToClipboard } from '../../../src/shell/clipboard.ts';
+import { shortPath } from '../../../../src/shell/controls/short-path.ts';
+import { pageWindow } from '../../../../src/shell/controls/pagination.ts';
+import { copyToClipboard } from '../../../../src/shell/controls/clipboard.ts';
 
 describe('shortPath', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placeNavigationMenu, placeSelectMenu, placeTooltip, type Box } from '../../../src/shell/placement.ts';
+import { placeNavigationMenu, placeSelectMenu, placeTooltip, type Box } from '../../../../src/shell/controls/placement.ts';
 
 const box = (left: number, top: number, width: number, height: number): Box => ({
   left,
