@@ -4,6 +4,7 @@ import {
   createSourcePicker,
   displayPath,
   formatTimestamp,
+  importPayload,
   importStatusLabel,
   MANIFEST_UPLOAD_MAX_BYTES,
   onSourceChange,
@@ -270,10 +271,30 @@ describe('the import run', () => {
     expect([resultHeading(result), counts().sceneSaved, page.get().scenes.map((item) => item.id)]).toEqual(['配置与场景已保存', 1, ['p1']]);
   });
 
-  it('sends vscodeInputs only for VS Code', () => {
+  it('refuses a plan whose body would pass the server limit although the inspection fitted', async () => {
+    const { page, sent } = importPage({ planManifestImport: () => ({ previews: [], skipped: [], missingEnv: [] }) });
+    const content = 'a'.repeat(2_000_000 - JSON.stringify({ content: '' }).length);
+    expect(JSON.stringify({ content }).length).toBe(2_000_000);
+    onSourceChange(page, { source: { content }, label: 'm.json', summary: summary() as never });
+    const request = async (method: string, payload: unknown) => {
+      sent.push([method, payload]);
+      return { previews: [], skipped: [], missingEnv: [] } as never;
+    };
+    await checkImport(page, request, false);
+    expect([sent.length, page.get().importError, page.get().importPlan]).toEqual([0, '清单超过 2 MB，请在桌面应用中导入，或输入文件路径。', null]);
+    // The desktop window sends it.
+    await checkImport(page, request, true);
+    expect(sent.map(([method]) => method)).toEqual(['planManifestImport']);
+  });
+
+  it('sends vscodeInputs only for VS Code, whatever the field held', () => {
     const { page } = importPage({});
     onSourceChange(page, { source: { path: '/home/u/m.json' }, label: 'm.json', summary: summary() as never });
     setTarget(page, { vscodeInputs: true, client: 'cursor' });
-    expect(page.get().vscodeInputs).toBe(true);
+    expect(importPayload(page.get())).toEqual({ path: '/home/u/m.json', client: 'cursor', scope: 'project', vscodeInputs: false });
+    setTarget(page, { client: 'vscode' });
+    expect(importPayload(page.get())!.vscodeInputs).toBe(true);
+    setTarget(page, { vscodeInputs: false });
+    expect(importPayload(page.get())!.vscodeInputs).toBe(false);
   });
 });
