@@ -1,6 +1,6 @@
 // The import operation's pieces: the context bar, the editor, the plan with
 // each preview's review and line diff, and the result.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { ArrowRight, LoaderCircle } from 'lucide-react';
 import type { ManifestImportPlan } from '../../service/request-contract.ts';
 import { scopeLabel } from '../../service/tools/doctor-copy.ts';
@@ -138,8 +138,9 @@ export function ManifestServerReview({ servers }: { servers: readonly ServerRevi
   );
 }
 
-// One preview, folded: its line diff is drawn only once it is opened.
-function ImportPreviewItem({ preview, workspace }: { preview: ImportPreview; workspace: WorkspaceView | null }) {
+// One preview, folded: its line diff is drawn only once it is opened; the
+// plan's other renders (pending, lock) leave the previews alone.
+const ImportPreviewItem = memo(function ImportPreviewItem({ preview, workspace }: { preview: ImportPreview; workspace: WorkspaceView | null }) {
   const [opened, setOpened] = useState(false);
   const names = Array.isArray(preview.names) ? preview.names : [];
   const servers = preview.servers ?? [];
@@ -161,7 +162,7 @@ function ImportPreviewItem({ preview, workspace }: { preview: ImportPreview; wor
       {opened ? <LineDiff before={preview.before} after={preview.after} /> : null}
     </details>
   );
-}
+});
 
 export interface ImportPlanProps {
   plan: ManifestImportPlan;

@@ -292,7 +292,12 @@ export function runManifestImport(page: ManifestPage, options: RunOptions): Prom
   }
   const typedName = state.sceneName;
   const workspace = page.props.workspace;
-  return page.run('apply', 'import', () =>
+  let nameRefused = false;
+  // The field takes the focus once the run is over: it is disabled while the page is locked.
+  const focusName = () => {
+    if (nameRefused) (options.nextFrame ?? requestAnimationFrame)(() => options.focusSceneName?.());
+  };
+  const running = page.run('apply', 'import', () =>
     options.act(async () => {
       const done: ChangePreview[] = [];
       const warnings: ImportResult['warnings'] = [];
@@ -337,13 +342,14 @@ export function runManifestImport(page: ManifestPage, options: RunOptions): Prom
             { done, failed: { names: [typedName], message }, remaining: 0, sceneFailed: true, scene: null, warnings },
             marksName ? { sceneNameError: message } : {},
           );
-          if (marksName) (options.nextFrame ?? requestAnimationFrame)(() => options.focusSceneName?.());
+          nameRefused = marksName;
           return;
         }
       }
       await finish({ done, failed: null, remaining: 0, sceneFailed: false, scene: saved, warnings });
     }, 'manifestImport'),
   );
+  return running.then(focusName);
 }
 
 export type ResultHeading = '内容已处理，场景尚未保存' | '导入只完成了一部分' | '配置与场景已保存' | '导入完成';

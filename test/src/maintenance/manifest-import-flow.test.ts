@@ -171,6 +171,8 @@ function importPage(answers: Record<string, (payload: any) => unknown>) {
   const keys: string[] = [];
   let applied = 0;
   let sceneSaved = 0;
+  let nameFocused = 0;
+  let locked = false;
   const run = () =>
     runManifestImport(page, {
       request: async (method, payload) => {
@@ -179,13 +181,16 @@ function importPage(answers: Record<string, (payload: any) => unknown>) {
       },
       act: async (task, key) => {
         keys.push(key);
+        locked = true;
         await task();
+        locked = false;
       },
+      focusSceneName: () => void (nameFocused += locked ? 100 : 1),
       onApplied: async () => void (applied += 1),
       onSceneSaved: () => void (sceneSaved += 1),
       nextFrame: (callback) => callback(),
     });
-  return { page, sent, keys, run, counts: () => ({ applied, sceneSaved }) };
+  return { page, sent, keys, run, counts: () => ({ applied, sceneSaved, nameFocused }) };
 }
 
 const preview = (id: string, path: string, names: string[]) => ({ previewId: id, path, before: '', after: '', summary: '', kind: 'skill', names });
@@ -264,6 +269,8 @@ describe('the import run', () => {
       '已有同名场景，请换一个名称或更新原场景。',
       [' 迁移 '],
     ]);
+    // Focused once, after the shell's action let go of the page: 41 code points, then the taken name.
+    expect(counts().nameFocused).toBe(2);
     refuse = false;
     page.set({ importPlan: { ...plan, previews: [] } as never, sceneName: '迁移二', sceneNameError: '' });
     await run();
