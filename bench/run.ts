@@ -11,6 +11,7 @@ import { benchProbe } from './probe.ts';
 import { benchProfiles } from './profiles.ts';
 import { benchScan } from './scan.ts';
 import { benchScreens } from './screens.ts';
+import { benchUpdate } from './update.ts';
 
 const benches = [
   benchScan,
@@ -25,6 +26,7 @@ const benches = [
   benchLibrary,
   benchScreens,
   benchManifestPage,
+  benchUpdate,
 ];
 for (const [index, bench] of benches.entries()) {
   if (index > 0) console.log('');
