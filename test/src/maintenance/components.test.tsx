@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { ImportPlanView, ImportResultView, ManifestServerReview } from '../../../src/maintenance/ManifestImport.tsx';
-import { initialPageState } from '../../../src/maintenance/manifest-page.ts';
-import { SceneManifestCard } from '../../../src/maintenance/SceneManifestCard.tsx';
+import type { ClientSummary, DoctorReport } from '../../../service/request-contract.ts';
+import { BudgetPanel } from '../../../src/maintenance/BudgetPanel.tsx';
+import { ExternalizeSteps } from '../../../src/maintenance/ExternalizeSteps.tsx';
+import type { ExternalizeOrigin } from '../../../src/maintenance/secret-rewrite.ts';
+import { ToastProvider } from '../../../src/shell/controls/toasts.tsx';
 import { render, type Rendered } from '../shell/render.tsx';
 
 let mounted: Rendered | null = null;
@@ -11,73 +13,54 @@ afterEach(async () => {
   mounted = null;
 });
 
-const state = initialPageState({ entries: [], clients: [], workspace: { home: '/h', repo: '/h/w' }, busy: false, loading: false, inventoryKey: '' });
+const origin = (patch: Partial<ExternalizeOrigin>): ExternalizeOrigin => ({
+  type: 'externalize',
+  serverName: 'github',
+  target: { entryId: 'e', serverKey: 's' },
+  variables: ['GH_TOKEN'],
+  inputs: [],
+  changes: [{ field: 'env', label: 'GH_TOKEN', reference: '${env:GH_TOKEN}' }],
+  startup: { mode: 'environment', clientReadConfirmed: false, variables: [{ name: 'GH_TOKEN', status: 'missing' }, { name: 'B', status: 'matches' }] },
+  stored: [],
+  ...patch,
+});
 
-describe('manifest import pieces', () => {
-  it('reviews servers: launch as tokens, masked plaintext with its note, risky variables, headers and forwarded names', async () => {
+describe('ExternalizeSteps', () => {
+  it('asks for the acknowledgement with environment variables and lists each startup check', async () => {
     mounted = await render(
-      <ManifestServerReview
-        servers={[
-          {
-            name: 'api',
-            launch: ['node', 'server.js', '--label', 'two words'],
-            url: null,
-            env: [
-              { key: 'TOKEN', value: '••••••（明文 12 个字符）', plaintext: true, risky: false },
-              { key: 'NODE_OPTIONS', value: '--require ./x.js', plaintext: false, risky: true },
-            ],
-            headers: [{ key: 'X-Team', value: '${TEAM}', plaintext: false }],
-            forwarded: ['HOME_DIR', 'LANG'],
-          },
-          { name: 'remote', launch: null, url: 'https://example.invalid/mcp', env: [], headers: [], forwarded: [] },
-        ]}
-      />,
+      <ToastProvider>
+        <ExternalizeSteps origin={origin({ stored: [{ key: 'k', name: 'GH_TOKEN', label: '系统密钥环', command: 'export GH_TOKEN=x', revision: null }] })} acknowledged={false} busy={false} onAcknowledge={() => {}} />
+      </ToastProvider>,
     );
     const text = mounted.container.textContent ?? '';
-    expect(text).toContain('清单里有明文值（已隐藏）。');
-    expect([...mounted.container.querySelectorAll('.manifest-launch')].map((code) => code.textContent)).toEqual([
-      'node server.js --label "two words"',
-      'https://example.invalid/mcp',
-    ]);
-    expect(mounted.container.querySelector('code.masked')?.textContent).toBe('••••••（明文 12 个字符）');
-    expect(mounted.container.querySelector('[data-risky="true"]')?.textContent).toContain('这个变量会改变程序加载代码的方式，请确认来源可信');
-    expect(text).toContain('请求头 X-Team');
-    expect(text).toContain('转发变量 HOME_DIR、LANG');
+    expect(text).toContain('先确认客户端的启动条件');
+    expect(text).toContain('环境变量 GH_TOKEN');
+    expect(text).toContain('GH_TOKEN：当前应用环境中未设置');
+    expect(text).toContain('B：当前应用环境中的值与原配置一致');
+    expect(text).toContain('这些值已存入 系统密钥环，但不会自动变成环境变量。');
+    expect(mounted.container.querySelector('pre[aria-label="读取命令"]')?.textContent).toBe('export GH_TOKEN=x');
+    expect(mounted.container.querySelector('input[type="checkbox"]')).not.toBeNull();
   });
 
-  it('counts a scene card and words a plan without previews by what was skipped', async () => {
-    mounted = await render(
-      <SceneManifestCard
-        scene={{
-          name: '迁移',
-          members: [
-            { kind: 'mcp', name: 'a', scope: 'user', enabled: true },
-            { kind: 'plugin', name: 'p', scope: 'project', enabled: false },
-          ],
-        }}
-      />,
-    );
-    const card = mounted.container.textContent ?? '';
-    expect(card).toContain('2 项设置');
-    expect(card).toContain('期望启用 1');
-    expect(card).toContain('期望停用 1');
-    expect(card).toContain('插件依赖 1');
-    expect(card).toContain('来源：项目级 · 插件依赖，需在目标端安装');
-    await mounted.unmount();
-
-    const plan = { previews: [], skipped: [{ kind: 'mcp', name: 'a', status: 'conflict' }], requiredEnv: [], missingEnv: [] } as never;
-    mounted = await render(<ImportPlanView plan={plan} state={state} workspace={null} locked={false} onSceneName={() => {}} onCancel={() => {}} onRun={() => {}} />);
-    expect(mounted.container.textContent).toContain('没有可以写入的内容，原因见上方列表。');
-    expect(mounted.container.textContent).toContain('同名但内容不同，未覆盖');
+  it('needs no acknowledgement for VS Code inputs', async () => {
+    mounted = await render(<ExternalizeSteps origin={origin({ inputs: ['gh-token'] })} acknowledged={false} busy={false} onAcknowledge={() => {}} />);
+    expect(mounted.container.textContent).toContain('VS Code 下次启动「github」时会请你输入这些值并安全保存：gh-token。');
+    expect(mounted.container.querySelector('input[type="checkbox"]')).toBeNull();
   });
+});
 
-  it('shows the saved scene and its check button in the result', async () => {
-    const opened: string[] = [];
-    const result = { done: [{}, {}] as never, failed: null, remaining: 0, sceneFailed: false, scene: { id: 's1', name: '迁移' } as never, warnings: [] };
-    mounted = await render(<ImportResultView result={result} state={state} locked={false} onSceneName={() => {}} onOpenProfiles={(id) => opened.push(id)} />);
-    expect(mounted.container.querySelector('h3')?.textContent).toBe('配置与场景已保存');
-    expect(mounted.container.textContent).toContain('2 份文件已写入并备份。场景启停设置尚未应用；客户端读取尚未确认。');
-    (mounted.container.querySelector('button') as HTMLButtonElement).click();
-    expect(opened).toEqual(['s1']);
+describe('BudgetPanel', () => {
+  it('draws one card per client with Skills or servers, carrying the client id', async () => {
+    const row = (client: string, servers: number) => ({
+      client,
+      skills: { count: 0, enabled: 0, unknown: 0, startupTokens: 0, bodyTokens: 0, largest: [] },
+      mcp: { servers, enabled: 0, tested: 0, tools: 0, toolTokens: 0, toolsKnown: false },
+    });
+    const report = { budget: [row('codex', 2), row('cursor', 0)], servers: [], probes: [] } as unknown as DoctorReport;
+    mounted = await render(<BudgetPanel report={report} running={false} error="" clients={[{ id: 'codex', name: 'Codex' }] as unknown as ClientSummary[]} busy={false} onProbe={() => {}} />);
+    const cards = [...mounted.container.querySelectorAll('article[data-client]')];
+    expect(cards.map((card) => card.getAttribute('data-client'))).toEqual(['codex']);
+    expect(cards[0]!.textContent).toContain('2 个配置均已停用');
+    expect(cards[0]!.textContent).toContain('无需测试');
   });
 });
