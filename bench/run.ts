@@ -6,6 +6,7 @@ import { benchDoctor } from './doctor.ts';
 import { benchLibrary } from './library.ts';
 import { benchLoopback } from './loopback.ts';
 import { benchManifest } from './manifest.ts';
+import { benchManifestPage } from './manifest-page.ts';
 import { benchMonitor } from './monitor.ts';
 import { benchPage } from './page.ts';
 import { benchProbe } from './probe.ts';
@@ -29,6 +30,7 @@ const benches = [
   benchLibrary,
   benchScreens,
   benchScenes,
+  benchManifestPage,
   benchUpdate,
   benchCheckPage,
 ];

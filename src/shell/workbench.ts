@@ -101,7 +101,10 @@ export function createWorkbench(options: WorkbenchOptions) {
     };
   }
 
-  return { store, shell, actions, flow, navigation, scenes, effects, writer, backups, start, mount };
+  // The page's requests, for screens that send their own (the manifest page).
+  const request = options.request;
+
+  return { store, shell, actions, flow, navigation, scenes, effects, writer, backups, request, start, mount };
 }
 
 export type Workbench = ReturnType<typeof createWorkbench>;
