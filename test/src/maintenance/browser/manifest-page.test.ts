@@ -400,6 +400,10 @@ describe('import outcomes in home B', () => {
     // The scene presets tab takes over (its page shows the scene's plan).
     await p.locator('.manifest-page').waitFor({ state: 'detached' });
     await expect.poll(() => p.evaluate(() => localStorage.getItem('corvane-active-tab'))).toBe('presets');
+    // The scene presets page checks the imported scene by itself: its plan, or the word that nothing differs.
+    const presets = p.locator('.scenes-tab:not([hidden])');
+    await presets.locator('.scene-plan').or(p.getByText('当前设置与场景一致，无需修改。')).first().waitFor();
+    expect(await presets.textContent()).toContain('迁移场景 B');
   });
 });
 
