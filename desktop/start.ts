@@ -6,6 +6,7 @@ import { constants, existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPageInChild } from './page-build.ts';
 import { createRuntime } from './runtime.ts';
 import { startServer } from './server.ts';
 import { applicationVersion, browserModeHooks, createUpdateSetup } from './update-setup.ts';
@@ -78,7 +79,7 @@ export async function main(argv = process.argv.slice(2), env = process.env): Pro
   const home = env.MARLIT_HOME || os.homedir();
   const repo = env.MARLIT_REPO || '';
   const dataDir = await prepareDataDir(env.MARLIT_DATA || userDataDir(env));
-  await buildPage(rootDir);
+  await buildPageInChild(rootDir);
   // No release configuration runs from the sources: the client stays unconfigured.
   const { client } = createUpdateSetup({
     dataDir,
