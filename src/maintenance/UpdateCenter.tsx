@@ -115,7 +115,14 @@ export function UpdateCenter({ dirtyCount = 0, onReturnEditor, request }: Update
         {installable && dirtyCount > 0 && !(status === 'dirty' && detail) ? <p className="update-drafts">{TEXTS.drafts(dirtyCount)}</p> : null}
         {status === 'downloading' && update.progress ? (
           <div className="update-progress">
-            <progress aria-label={TEXTS.progress} value={update.progress.received} max={update.progress.total} />
+            <progress
+              aria-label={TEXTS.progress}
+              value={update.progress.received}
+              max={update.progress.total}
+              aria-valuemin={0}
+              aria-valuenow={update.progress.received}
+              aria-valuemax={update.progress.total}
+            />
             <span>{progressPercent(update.progress)}%</span>
           </div>
         ) : null}

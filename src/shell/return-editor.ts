@@ -50,5 +50,7 @@ export function returnToUnsavedDraft({ shell, actions }: Pick<Workbench, 'shell'
     return;
   }
   shell.set({ tab: 'library', navigationOrigin: null, selectedId: target.entryId });
-  shell.nextFrame(() => actions.focusEditorAtError());
+  // The closing dialog hands focus back to its opener on the next frame; the
+  // editor takes it on the one after.
+  shell.nextFrame(() => shell.nextFrame(() => actions.focusEditorAtError()));
 }
