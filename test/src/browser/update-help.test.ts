@@ -387,6 +387,14 @@ describe('help centre', () => {
         return document.activeElement === field && field.selectionStart === 0 && field.selectionEnd === field.value.length;
       }),
     ).toBe(true);
+    // Focusing it again selects all of it again.
+    await area.evaluate((element) => {
+      const field = element as HTMLTextAreaElement;
+      field.setSelectionRange(2, 2);
+      field.blur();
+    });
+    await area.focus();
+    expect(await area.evaluate((element) => (element as HTMLTextAreaElement).selectionEnd - (element as HTMLTextAreaElement).selectionStart)).toBe(template.length);
     await shoot('help-copy-fallback', () => area);
 
     await clipboard('granted');
@@ -414,7 +422,7 @@ describe('help centre', () => {
     await openHelp();
     await dialog().getByRole('button', { name: '查看变更记录' }).click();
     await dialog().waitFor({ state: 'detached' });
-    await page.getByRole('heading', { name: '变更记录', level: 1 }).or(page.locator('.page-header h1, .page-header h2', { hasText: '变更记录' })).first().waitFor();
+    await page.getByRole('heading', { name: '变更记录', level: 1 }).waitFor();
   });
 
   it('draws the help dialog at both sizes in both themes', async () => {
