@@ -35,11 +35,7 @@ export function returnToUnsavedDraft({ shell, actions }: Pick<Workbench, 'shell'
   shell.closeModal();
   const state = shell.get();
   const target = firstUnsavedTarget(state);
-  if (!target) {
-    shell.set({ tab: 'library', navigationOrigin: null });
-    return;
-  }
-  if (target.serverKey) {
+  if (target?.serverKey) {
     shell.set({
       tab: 'library',
       navigationOrigin: null,
@@ -49,7 +45,7 @@ export function returnToUnsavedDraft({ shell, actions }: Pick<Workbench, 'shell'
     });
     return;
   }
-  shell.set({ tab: 'library', navigationOrigin: null, selectedId: target.entryId });
+  shell.set({ tab: 'library', navigationOrigin: null, ...(target ? { selectedId: target.entryId } : {}) });
   // The closing dialog hands focus back to its opener on the next frame; the
   // editor takes it on the one after.
   shell.nextFrame(() => shell.nextFrame(() => actions.focusEditorAtError()));
