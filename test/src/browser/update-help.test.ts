@@ -360,6 +360,36 @@ describe('update centre', () => {
     await shoot('centre-current', centre);
   });
 
+  it('returns to an MCP settings draft when no document draft differs', async () => {
+    await configured('feed-settings');
+    feed.publish([feed.release({ bytes: Buffer.alloc(2048, 5), version: '0.2.12', name: 'settings.AppImage' })]);
+    await poll(() => centre().getAttribute('data-status')).toBe('idle');
+    await centre().getByRole('button', { name: '检查更新' }).click();
+    await poll(() => centre().getAttribute('data-status')).toBe('available');
+    await centre().getByRole('button', { name: '下载更新' }).click();
+    await poll(() => centre().getAttribute('data-status')).toBe('ready');
+    await closeHelp();
+
+    await goTo('Skills 与 MCP');
+    await page.locator('.entry-row', { hasText: 'Codex' }).click();
+    const command = page.locator('#edit-mcp-command');
+    await poll(() => command.inputValue()).toBe('docs-server');
+    await command.fill('docs-server-2');
+    await poll(unsaved).toBe('1');
+    await page.locator('.entry-row', { hasText: 'Cursor' }).click();
+    await goTo('概览');
+
+    await openHelp();
+    await centre().getByRole('button', { name: '返回保存编辑' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await poll(() => page.locator('.entry-row.selected').innerText()).toContain('Codex');
+    await poll(() => command.inputValue()).toBe('docs-server-2');
+    // Typing the saved value back leaves nothing unsaved.
+    await command.fill('docs-server');
+    await poll(unsaved).toBe('0');
+    await openHelp();
+  });
+
   it('shows the unconfirmed installation of an earlier start as needing attention', async () => {
     await configured('feed-a-again', dataDir);
     await poll(() => centre().locator('.update-installation').getAttribute('class')).toContain('needs-attention');
