@@ -6,11 +6,13 @@ import { benchDoctor } from './doctor.ts';
 import { benchLibrary } from './library.ts';
 import { benchLoopback } from './loopback.ts';
 import { benchManifest } from './manifest.ts';
+import { benchManifestPage } from './manifest-page.ts';
 import { benchMonitor } from './monitor.ts';
 import { benchPage } from './page.ts';
 import { benchProbe } from './probe.ts';
 import { benchProfiles } from './profiles.ts';
 import { benchScan } from './scan.ts';
+import { benchScenes } from './scenes.ts';
 import { benchScreens } from './screens.ts';
 import { benchUpdate } from './update.ts';
 
@@ -27,6 +29,8 @@ const benches = [
   benchPage,
   benchLibrary,
   benchScreens,
+  benchScenes,
+  benchManifestPage,
   benchUpdate,
   benchCheckPage,
 ];

@@ -18,6 +18,8 @@ import { requestMethod } from './request/request.ts';
 import { documentKeyOf, inventoryIdentity } from './shell-keys.ts';
 import type { ShellEntry } from './scan-merge.ts';
 import { renderRelationsView } from '../screens/RoutingCanvas.tsx';
+import { ManifestPage } from '../maintenance/ManifestPage.tsx';
+import { detectTransportMode } from './request/request-client.ts';
 import { PAGE_SIZE } from './controls/pagination.ts';
 import { currentEntries } from './shell-keys.ts';
 import type { ShellState } from './shell-store.ts';
@@ -159,6 +161,35 @@ function HistoryTab({ workbench, state }: { workbench: Workbench; state: ShellSt
   );
 }
 
+function ManifestTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
+  const { shell } = workbench;
+  const { entries, inventoryKey } = useMemo(() => {
+    const current = currentEntries(state.inventory.entries);
+    return { entries: current as unknown as LibraryEntry[], inventoryKey: inventoryIdentity(current) };
+  }, [state.inventory.entries]);
+  return (
+    <ManifestPage
+      entries={entries}
+      clients={state.inventory.clients as unknown as ClientSummary[]}
+      workspace={state.workspace}
+      busy={state.busy}
+      loading={state.loading}
+      inventoryKey={inventoryKey}
+      exportProfileId={state.sceneToExport}
+      request={workbench.request}
+      act={(task, key) => shell.act(task, key)}
+      desktop={detectTransportMode(window as { marlit?: unknown }) === 'desktop'}
+      onPreview={(preview, origin) => shell.openModal({ type: 'preview', preview, origin })}
+      onApplied={async () => {
+        await shell.refreshInventory(undefined, { apart: true });
+        await shell.loadHistory({ apart: true });
+      }}
+      onSceneSaved={() => workbench.scenes.sceneSaved()}
+      onOpenProfiles={(id) => workbench.scenes.revealProfile(id)}
+    />
+  );
+}
+
 /** Whether the current workspace holds unsaved edits of that entry's file: a differing document draft or a settings draft. */
 export function entryUnsaved(state: ShellState, entryId: string): boolean {
   const key = documentKeyOf(state.workspaceKey, entryId);
@@ -214,6 +245,8 @@ export function ScreenTab({ workbench, state }: { workbench: Workbench; state: S
       return <FeedbackPage />;
     case 'issues':
       return <IssuesTab workbench={workbench} state={state} />;
+    case 'manifest':
+      return <ManifestTab workbench={workbench} state={state} />;
     default:
       return null;
   }

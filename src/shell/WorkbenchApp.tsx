@@ -10,6 +10,7 @@ import { BrandMark, EmptyState, IconButton, LoadingBlock } from './shell-pieces.
 import { ShellDialog } from './ShellDialogs.tsx';
 import { ToolDialog } from './ToolDialogs.tsx';
 import { ScreenTab } from './ScreenTabs.tsx';
+import { ScenesTab } from './ScenesTab.tsx';
 import { OverviewLegend } from '../screens/OverviewMatrix.tsx';
 import { unsavedOf } from './shell-effects.ts';
 import { currentEntries, shellInventoryIdentity } from './shell-keys.ts';
@@ -116,6 +117,7 @@ export function WorkbenchApp({ workbench: given, libraryList: LibraryList, inspe
           <TabContent workbench={workbench} state={state} entriesCount={entries.length}>
             <ScreenTab workbench={workbench} state={state} />
             {state.tab === 'library' ? <LibraryTab workbench={workbench} state={state} list={LibraryList} inspector={Inspector} /> : null}
+            <ScenesTab workbench={workbench} state={state} />
           </TabContent>
         )}
       </main>

@@ -2,7 +2,8 @@
 // runner, the dialog slot, rescans with rebinding, the background sync, the
 // doctor refresh, the history and reconnecting.
 import type { ApplyResult, PublicChangeRecord, ReadResult, ScanResult } from './shell-types.ts';
-import { defaultSuccessText, historyNote, noticeKind, progressMessage } from './action-texts.ts';
+import { defaultSuccessText, noticeKind, progressMessage } from './action-texts.ts';
+import { historyNote } from './controls/history-note.ts';
 import { draftBackupNote, type DraftBackups } from './draft-backup.ts';
 import { friendlyErrorMessage } from './request/error-wording.ts';
 import { pageError, type WorkspaceInfo } from './request/request-client.ts';
