@@ -12,6 +12,7 @@ import { buildOverviewIndex, filterOverviewRows, relevantClients, sortOverviewRo
 import type { ProbeRow } from '../screens/relations.ts';
 import { ConfigurationCheckPage } from '../maintenance/ConfigurationCheckPage.tsx';
 import type { SameNamePair } from '../maintenance/check-page.ts';
+import { FeedbackPage } from '../maintenance/FeedbackPage.tsx';
 import { settingsDraftKeysOfPath } from '../library/server-settings-draft.ts';
 import { requestMethod } from './request/request.ts';
 import { documentKeyOf, inventoryIdentity } from './shell-keys.ts';
@@ -240,6 +241,8 @@ export function ScreenTab({ workbench, state }: { workbench: Workbench; state: S
       return <ClientsTab workbench={workbench} state={state} />;
     case 'history':
       return <HistoryTab workbench={workbench} state={state} />;
+    case 'feedback':
+      return <FeedbackPage />;
     case 'issues':
       return <IssuesTab workbench={workbench} state={state} />;
     case 'manifest':

@@ -13,6 +13,8 @@ import { currentEntries } from './shell-keys.ts';
 import type { ModalRecord, ShellState } from './shell-store.ts';
 import type { Workbench } from './workbench.ts';
 import { unsavedOf } from './shell-effects.ts';
+import { returnToUnsavedDraft } from './return-editor.ts';
+import { HelpCenter } from '../maintenance/HelpCenter.tsx';
 import { CreationForm } from '../screens/CreationForm.tsx';
 import type { CreationValue } from '../screens/creation.ts';
 import { AssignmentTargets, BatchPlanReview, BatchResultView, CopyPreviewScope, ProvisionPreview, type PreviewOriginLike } from '../screens/AssignmentDialogs.tsx';
@@ -95,7 +97,15 @@ export function ShellDialog({ workbench, state }: { workbench: Workbench; state:
     case 'help':
       return (
         <AppModal title="帮助与支持" onClose={close} busy={busy}>
-          <p>帮助内容即将提供。</p>
+          <HelpCenter
+            onProject={() => actions.openRepoDialog()}
+            onHistory={() => {
+              close();
+              shell.set({ tab: 'history', navigationOrigin: null });
+            }}
+            dirtyCount={unsavedOf(state)}
+            onReturnEditor={() => returnToUnsavedDraft(workbench)}
+          />
           <Actions>
             <button type="button" data-autofocus onClick={close}>
               关闭

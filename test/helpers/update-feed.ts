@@ -76,7 +76,7 @@ export function trustingFetcher(ca: string): { fetcher: Fetcher; close(): Promis
   return { fetcher, close: () => agent.close() };
 }
 
-export type ServeMode = 'whole' | 'short' | 'altered' | 'chunked' | 'redirect';
+export type ServeMode = 'whole' | 'short' | 'altered' | 'chunked' | 'stepped' | 'redirect';
 
 export interface ServedFile {
   bytes: Buffer;
@@ -84,6 +84,9 @@ export interface ServedFile {
   // chunked: the first chunk goes at once, the rest once this settles.
   gate?: Promise<void>;
   redirectTo?: string;
+  // stepped: `chunkSize` pieces; piece i (from 1) goes once `step(i)` settles.
+  chunkSize?: number;
+  step?: (index: number) => Promise<void>;
 }
 
 export interface FeedAnswer {
@@ -102,6 +105,8 @@ export interface ReleaseSpec {
   format?: UpdateRelease['format'];
   mode?: ServeMode;
   gate?: Promise<void>;
+  chunkSize?: number;
+  step?: (index: number) => Promise<void>;
   publishedAt?: number;
   name?: string;
 }
@@ -148,6 +153,20 @@ export async function startUpdateFeed(): Promise<UpdateFeedServer> {
       void (file.gate ?? Promise.resolve()).then(() => {
         if (!res.destroyed) res.end(file.bytes.subarray(first));
       });
+      return;
+    }
+    if (mode === 'stepped') {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(file.bytes.length) });
+      const size = file.chunkSize ?? 65_536;
+      void (async () => {
+        for (let index = 0, at = 0; at < file.bytes.length; index += 1, at += size) {
+          if (index > 0) await (file.step ?? (() => Promise.resolve()))(index);
+          if (res.destroyed) return;
+          const piece = file.bytes.subarray(at, at + size);
+          if (at + size >= file.bytes.length) res.end(piece);
+          else res.write(piece);
+        }
+      })();
       return;
     }
     let body = file.bytes;
@@ -218,7 +237,7 @@ export async function startUpdateFeed(): Promise<UpdateFeedServer> {
     release(spec) {
       const format = spec.format ?? 'AppImage';
       const name = spec.name ?? `corvane-${spec.version ?? '0.3.0'}-${spec.arch ?? 'x64'}-${files.size}.${format}`;
-      files.set(name, { bytes: spec.bytes, mode: spec.mode, gate: spec.gate });
+      files.set(name, { bytes: spec.bytes, mode: spec.mode, gate: spec.gate, chunkSize: spec.chunkSize, step: spec.step });
       return {
         version: spec.version ?? '0.3.0',
         platform: spec.platform ?? 'linux',

@@ -50,5 +50,7 @@ it('the screens and maintenance tools load no Node module, directly or through w
   }
   expect(seen).toContain(path.join(ROOT, 'service/requests/creation-input.ts'));
   expect(seen).toContain(path.join(ROOT, 'src/maintenance/format.ts'));
+  expect(seen).toContain(path.join(ROOT, 'service/host/feedback-links.ts'));
+  expect(seen).toContain(path.join(ROOT, 'service/host/native-update.ts'));
   expect(offending).toEqual([]);
 });
