@@ -1,15 +1,20 @@
 // `npm run bench`: the measurements the project watches, one after another.
 import { benchApply } from './apply.ts';
+import { benchBridge } from './bridge.ts';
+import { benchCheckPage } from './check-page.ts';
 import { benchDoctor } from './doctor.ts';
 import { benchLibrary } from './library.ts';
 import { benchLoopback } from './loopback.ts';
 import { benchManifest } from './manifest.ts';
+import { benchManifestPage } from './manifest-page.ts';
 import { benchMonitor } from './monitor.ts';
 import { benchPage } from './page.ts';
 import { benchProbe } from './probe.ts';
 import { benchProfiles } from './profiles.ts';
 import { benchScan } from './scan.ts';
+import { benchScenes } from './scenes.ts';
 import { benchScreens } from './screens.ts';
+import { benchUpdate } from './update.ts';
 
 const benches = [
   benchScan,
@@ -19,10 +24,15 @@ const benches = [
   benchProfiles,
   benchManifest,
   benchLoopback,
+  benchBridge,
   benchProbe,
   benchPage,
   benchLibrary,
   benchScreens,
+  benchScenes,
+  benchManifestPage,
+  benchUpdate,
+  benchCheckPage,
 ];
 for (const [index, bench] of benches.entries()) {
   if (index > 0) console.log('');

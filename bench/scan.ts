@@ -1,7 +1,8 @@
 // Workspace scans of a synthetic home beside floors measured in the same
-// process on the same files: a synchronous guarded read of each (the floor of
-// a first scan), a bare status read of each plus a listing of their folders
-// (the floor of a rescan that finds nothing changed), and the earlier
+// process on the same files, in alternation with the scans: a synchronous guarded read of each followed by
+// the parsers the scan cannot do without (the floor of a first scan), the
+// guarded read alone, a bare status read of each file plus a listing of their
+// folders (the floor of a rescan that finds nothing changed), and the earlier
 // baselines (awaited status and read; synchronous status and read). The
 // event loop's longest stall while scans run is printed too.
 //
@@ -11,8 +12,13 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { parseTree } from 'jsonc-parser';
+import type { ParseError } from 'jsonc-parser';
+import { parse as parseToml } from 'smol-toml';
+import { parseDocument } from 'yaml';
 import { CLIENTS } from '../service/clients/adapters.ts';
 import { createManager } from '../service/manager.ts';
+import { forgetMaskedTexts } from '../service/masking/redact.ts';
 import { median, timeRuns } from './stats.ts';
 
 const SERVERS = 50;
@@ -44,6 +50,24 @@ function guardedReadSync(file: string): Buffer {
   }
 }
 
+const FRONT_MATTER = /^---\r?\n([\s\S]*?)\r?\n---(?:\r?\n|$)/;
+
+// What the first scan cannot avoid for one file beyond reading it: the same
+// parsers on the same text (TOML; JSON and JSON with comments; a Skill's
+// front matter), and nothing else (no masking, hashing or native states).
+function parseLikeTheScan(file: string, bytes: Buffer): void {
+  const text = bytes.toString('utf8');
+  if (file.endsWith('.toml')) {
+    parseToml(text);
+  } else if (file.endsWith('.md')) {
+    const block = FRONT_MATTER.exec(text)?.[1];
+    if (block !== undefined) parseDocument(block, { schema: 'core', customTags: [] }).toJS();
+  } else {
+    const errors: ParseError[] = [];
+    parseTree(text, errors, { allowTrailingComma: !file.endsWith('.json') });
+  }
+}
+
 // Every folder from each file's parent up to the base folder.
 function foldersOf(files: string[], base: string): string[] {
   const folders = new Set<string>();
@@ -53,6 +77,20 @@ function foldersOf(files: string[], base: string): string[] {
     }
   }
   return [...folders];
+}
+
+// Each work once per round, in turn, so that a machine busy with other work
+// slows a scan and the floors beside it alike; the median of each.
+async function timeAlternating(runs: number, works: (() => Promise<unknown>)[]): Promise<number[]> {
+  const times = works.map(() => [] as number[]);
+  for (let run = 0; run < runs; run += 1) {
+    for (const [index, work] of works.entries()) {
+      const started = performance.now();
+      await work();
+      times[index]!.push(performance.now() - started);
+    }
+  }
+  return times.map(median);
 }
 
 function formatFloors(label: string, subject: number, floors: [string, number][]): string {
@@ -115,38 +153,58 @@ export async function benchScan() {
         dataDir: path.join(base, `data-${managers++}`),
         codexPluginReader: async () => ({ plugins: [] }),
       });
-    const stalls = monitorEventLoopDelay({ resolution: 1 });
-    stalls.enable();
+    // The event loop's delays are recorded while scans run only (the floors
+    // hold the loop by design), one monitor per scan: a monitor enabled again
+    // would count the floor run while it was off.
+    let maxStall = 0;
+    const watched = async (work: () => Promise<unknown>) => {
+      const stalls = monitorEventLoopDelay({ resolution: 1 });
+      stalls.enable();
+      try {
+        await work();
+      } finally {
+        stalls.disable();
+        maxStall = Math.max(maxStall, stalls.max / 1e6);
+      }
+    };
     let sources = 0;
-    const first = median(
-      await timeRuns(RUNS, async () => {
-        sources = (await freshManager().scan({ repo })).entries.length;
-      }),
-    );
+    const readParseFloor = async () => {
+      for (const file of files) parseLikeTheScan(file, guardedReadSync(file));
+    };
+    const guardedFloor = async () => files.forEach(guardedReadSync);
+    const [first, readParse, guarded] = await timeAlternating(RUNS, [
+      () =>
+        watched(async () => {
+          // A new manager in a new process: nothing masked yet either.
+          forgetMaskedTexts();
+          sources = (await freshManager().scan({ repo })).entries.length;
+        }),
+      readParseFloor,
+      guardedFloor,
+    ]);
     const manager = freshManager();
     await manager.scan({ repo });
-    const rescan = median(await timeRuns(RUNS, () => manager.scan({})));
+    const [rescan, statList] = await timeAlternating(RUNS, [
+      () => watched(() => manager.scan({})),
+      async () => {
+        for (const file of files) lstatSync(file);
+        for (const folder of folders) readdirSync(folder);
+      },
+    ]);
     // One Skill document changes before each rescan (same size, new text).
     const changedFile = files.find((file) => file.endsWith(path.join('skill-0', 'SKILL.md')))!;
     const original = readFileSync(changedFile, 'utf8');
     let round = 0;
-    const changed = median(
-      await timeRuns(RUNS, async () => {
-        writeFileSync(changedFile, original.replace('Skill 0', `Skill ${String(round++ % 10)}`));
-        await manager.scan({});
-      }),
-    );
-    stalls.disable();
-    const maxStall = stalls.max / 1e6;
+    const [changed, unchanged, oneFile] = await timeAlternating(RUNS, [
+      () =>
+        watched(async () => {
+          writeFileSync(changedFile, original.replace('Skill 0', `Skill ${String(round++ % 10)}`));
+          await manager.scan({});
+        }),
+      () => watched(() => manager.scan({})),
+      async () => guardedReadSync(changedFile),
+    ]);
 
-    const guarded = median(await timeRuns(RUNS, async () => files.forEach(guardedReadSync)));
-    const statList = median(
-      await timeRuns(RUNS, async () => {
-        for (const file of files) lstatSync(file);
-        for (const folder of folders) readdirSync(folder);
-      }),
-    );
-    const oneFile = median(await timeRuns(RUNS, async () => guardedReadSync(changedFile)));
     const awaited = median(
       await timeRuns(RUNS, async () => {
         for (const file of files) {
@@ -166,6 +224,7 @@ export async function benchScan() {
     console.log(`scan of ${sources} sources (${files.length} files, ${folders.length} folders)`);
     console.log(
       formatFloors('first scan (new manager)', first, [
+        ['synchronous guarded read and parse of each file', readParse],
         ['synchronous guarded read of each file', guarded],
         ['synchronous status and read', syncRead],
         ['awaited status and read (earlier baseline)', awaited],
@@ -179,11 +238,11 @@ export async function benchScan() {
     );
     console.log(
       formatFloors('rescan, one Skill changed', changed, [
-        ['rescan, nothing changed, plus a guarded read of that file', rescan + oneFile],
+        ['rescan, nothing changed, plus a guarded read of that file', unchanged + oneFile],
       ]),
     );
     console.log(`longest event-loop stall while scanning: ${maxStall.toFixed(1)} ms`);
-    return { first, rescan, changed, guarded, statList, awaited, maxStall, ratio: first / guarded };
+    return { first, rescan, changed, readParse, guarded, statList, awaited, maxStall, ratio: first / readParse };
   } finally {
     await fs.rm(base, { recursive: true, force: true });
   }

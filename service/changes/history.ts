@@ -3,10 +3,11 @@ import path from 'node:path';
 import type { AtomicWriter } from './atomic-write.ts';
 import { syncDirectory } from '../store/durability.ts';
 import { isNotFound } from '../model/errors.ts';
-import { durableReplace, readPrivate } from '../store/journal.ts';
+import { LOCK_SCRATCH_NAME, REPLACEMENT_TEMPORARY_NAME, durableReplace, lockOwner, readPrivate } from '../store/journal.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
 import type { FileSnapshot, ScannedEntry } from '../model/types.ts';
 import { digest, errorText, revisionOf } from '../core/manager-core.ts';
+import { redact } from '../masking/redact.ts';
 import { atomicTemporaryName } from '../model/recovery-folders.ts';
 
 export type ChangeStatus =
@@ -94,6 +95,12 @@ export const CLEANUP_TEXTS = {
   restored: '原始配置已恢复，但未能清理 Skill 文件夹旁的临时文件夹；请检查后手动删除。',
 } as const;
 
+// What a reconciliation could not remove, told once in the next answer that
+// carries a warning.
+export function leftoverWarning(paths: readonly string[]): string {
+  return redact(`未能清理中断操作留下的临时文件或文件夹：${paths.join('、')}；请检查后手动删除。`);
+}
+
 const BACKUP_NAME = /^[0-9a-f-]+\.bak$/;
 const STORE_FILE = /^[0-9a-f-]+\.(?:bak|tree\.json|bundle\.json)$/;
 const PLAN_NAMES: Record<PlanField, RegExp> = {
@@ -159,6 +166,22 @@ export interface HistoryContext {
   writer: Pick<AtomicWriter, 'atomic'>;
   folders: FolderPlanOps;
   limits?: HistoryLimits;
+  // Leftovers whose removal failed: not yet told, and already told.
+  leftovers?: { unreported: Set<string>; reported: Set<string> };
+}
+
+function failedCleanup(context: HistoryContext, leftover: string): void {
+  if (context.leftovers && !context.leftovers.reported.has(leftover)) context.leftovers.unreported.add(leftover);
+}
+
+// The warning for the leftovers not yet told, once.
+function takeLeftoverWarning(context: HistoryContext): string | undefined {
+  const leftovers = context.leftovers;
+  if (!leftovers || leftovers.unreported.size === 0) return undefined;
+  const paths = [...leftovers.unreported];
+  for (const leftover of paths) leftovers.reported.add(leftover);
+  leftovers.unreported.clear();
+  return leftoverWarning(paths);
 }
 
 function historyFile(context: HistoryContext): string {
@@ -364,37 +387,50 @@ async function cleanupKnownTree(context: HistoryContext, row: ChangeRecord): Pro
 // of a Skill copy that never took its place. Best effort, once per row:
 // what cannot be removed (a stage that holds other content) stays.
 async function cleanupLeftovers(context: HistoryContext, row: ChangeRecord): Promise<void> {
+  // What stays is left for a person; the next answer with a warning says so.
+  if (row.bundleBackup) {
+    if (row.status !== 'not-applied') return;
+    const plan = await privatePlan(context, row, 'bundleBackup').catch(() => null);
+    if (!plan) return;
+    await context.folders.discardBundleStages(plan).catch(() => failedCleanup(context, path.dirname(row.path)));
+    return;
+  }
+  if (row.treeBackup) return;
+  const temporary = path.join(path.dirname(row.path), atomicTemporaryName(row.id));
   try {
-    if (row.bundleBackup) {
-      if (row.status === 'not-applied') {
-        await context.folders.discardBundleStages(await privatePlan(context, row, 'bundleBackup'));
-      }
-      return;
-    }
-    if (row.treeBackup) return;
-    const temporary = path.join(path.dirname(row.path), atomicTemporaryName(row.id));
     const status = await context.core.safe(temporary, row.root, true);
     if (status && !status.isDirectory()) await fs.rm(temporary, { force: true });
   } catch {
-    // Left for the next settlement.
+    // Only a file that is there was left behind.
+    if (await fs.lstat(temporary).then(() => true, () => false)) failedCleanup(context, temporary);
   }
 }
 
 // Store files that no row names are what an apply stopped between its
 // backup and its history row left: they hold old content, secrets included,
-// and nothing would ever read or prune them. Applies run only under the
-// store lock, which the caller holds, so every apply that made a file
-// created before `cutoff` has ended.
+// and nothing would ever read or prune them. A killed replacement leaves its
+// temporary `history-<uuid>.tmp`, a killed lock acquisition its scratch
+// folder `.lock-<uuid>.tmp`. Applies and replacements run only under the
+// store lock, which the caller holds, so every one that made a file created
+// before `cutoff` has ended. Scratch folders are made before the lock is
+// held, so one whose owner still runs is left to it.
 async function sweepStore(context: HistoryContext, rows: ChangeRecord[], cutoff: number): Promise<void> {
   const { store } = context.core.state;
   const named = new Set(rows.flatMap(storeFiles));
   const names = await fs.readdir(store).catch(() => [] as string[]);
   for (const name of names) {
-    if (!STORE_FILE.test(name) || named.has(name)) continue;
-    const file = path.join(store, name);
-    const status = await fs.lstat(file).catch(() => null);
-    if (!status?.isFile() || status.mtimeMs >= cutoff) continue;
-    await fs.rm(file, { force: true }).catch(() => undefined);
+    const scratch = LOCK_SCRATCH_NAME.test(name);
+    const file = STORE_FILE.test(name) ? !named.has(name) : REPLACEMENT_TEMPORARY_NAME.test(name);
+    if (!file && !scratch) continue;
+    const leftover = path.join(store, name);
+    const status = await fs.lstat(leftover).catch(() => null);
+    if (!status || status.mtimeMs >= cutoff) continue;
+    if (file ? !status.isFile() : !status.isDirectory()) continue;
+    if (scratch) {
+      const owner = await lockOwner(leftover).catch(() => null);
+      if (owner?.verified && !owner.dead) continue;
+    }
+    await fs.rm(leftover, { recursive: scratch, force: true }).catch(() => failedCleanup(context, leftover));
   }
 }
 
@@ -438,7 +474,11 @@ async function reconcile(context: HistoryContext): Promise<void> {
   for (const row of settled) await cleanupLeftovers(context, row);
   for (const row of rows) {
     if (row.treeBackup && !row.pending && row.recovery && row.recovery.state !== 'acknowledged') {
-      await cleanupKnownTree(context, row);
+      const plan = await privatePlan(context, row, 'treeBackup').catch(() => null);
+      if (!plan) continue;
+      // The swap's stage and stash stand beside the Skill folder.
+      const beside = path.dirname(path.dirname(row.path));
+      await context.folders.cleanupTreeChange(plan, row.id).catch(() => failedCleanup(context, beside));
     }
   }
 }
@@ -568,6 +608,8 @@ async function restoreUnlocked(context: HistoryContext, payload: { changeId?: un
     result.historyPending = true;
   }
   if (saved && (await cleanupKnownTree(context, row)) !== null) result.warning ??= CLEANUP_TEXTS.restored;
+  const leftovers = result.warning === undefined ? takeLeftoverWarning(context) : undefined;
+  if (leftovers !== undefined) result.warning = leftovers;
   return result;
 }
 
@@ -591,8 +633,10 @@ async function resolveRecoveryUnlocked(
 // The module
 
 export function createHistory({ core, writer, folders, limits }: HistoryContext) {
-  const context: HistoryContext = { core, writer, folders, limits };
+  const leftovers = { unreported: new Set<string>(), reported: new Set<string>() };
+  const context: HistoryContext = { core, writer, folders, limits, leftovers };
   return {
+    takeLeftoverWarning: () => takeLeftoverWarning(context),
     records: () => records(context),
     saveRecords: (rows: ChangeRecord[]) => saveRecords(context, rows),
     publicRecord: (row: ChangeRecord) => publicRecord(context, row),

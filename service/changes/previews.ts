@@ -278,6 +278,8 @@ export function createPreviews({
     if (saved && record.treeChange && (await history.cleanupKnownTree(row)) !== null) {
       extra.warning ??= CLEANUP_TEXTS.applied;
     }
+    const leftovers = extra.warning === undefined ? history.takeLeftoverWarning() : undefined;
+    if (leftovers !== undefined) extra.warning = leftovers;
     if (!entry.internal) {
       core.putEntry(entry);
     }

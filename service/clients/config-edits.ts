@@ -5,6 +5,7 @@ import { parseConfig, serversFrom } from './adapters.ts';
 import { codedError } from '../model/errors.ts';
 import { redact } from '../masking/redact.ts';
 import { isPlainRecord, ownValue, setOwn } from '../model/values.ts';
+import { commentLines, parseRanges, replaceMembers, tomlKey } from './toml-member-edits.ts';
 
 // Every edit here changes the text of a configuration file, never rewrites it
 // from its parsed value, and then reads the result back: it is returned only
@@ -354,10 +355,6 @@ function trimTrailingBlanks(content: string): string {
   return content.replace(/[ \t\r\n]+$/, '');
 }
 
-function tomlKey(key: string): string {
-  return /^[A-Za-z0-9_-]+$/.test(key) ? key : JSON.stringify(key);
-}
-
 // TOML has no null: the writer would leave such a member out.
 function assertTomlWritable(name: string, declaration: unknown): void {
   const pending: unknown[] = [declaration];
@@ -443,16 +440,34 @@ export function replaceServer(
     }
   }
   if (!tableFound || !firstHeader) throw codedError(INLINE_OR_DOTTED);
+  const expected = () => withValueAt(before, declaration, server);
 
-  // The kept text between the removed pieces, joined once.
+  // Only what differs changes, where the parser's ranges allow it.
+  const program = parseRanges(content);
+  const old = ownValue(serversFrom(before, adapter), name);
+  if (program && isPlainRecord(old)) {
+    const minimal = replaceMembers(content, program, declaration, old, server, sameValue);
+    if (minimal !== null) {
+      try {
+        return verified(minimal, 'toml', expected, TOML_LAYOUT);
+      } catch {
+        // Replaced whole below.
+      }
+    }
+  }
+
+  // The declaration replaced whole: the new text stands at its first header;
+  // every comment of the old one stays, on a line of its own.
+  const eol = content.includes('\r\n') ? '\r\n' : '\n';
   const kept: string[] = [];
   let from = 0;
   for (const piece of removals) {
-    kept.push(content.slice(from, piece.start), piece === firstHeader ? replacement : '');
+    const comments = commentLines(content, program, piece.start, piece.end, eol);
+    kept.push(content.slice(from, piece.start), comments, piece === firstHeader ? replacement : '');
     from = piece.end;
   }
   kept.push(content.slice(from));
-  return verified(kept.join(''), 'toml', () => withValueAt(before, declaration, server), TOML_LAYOUT);
+  return verified(kept.join(''), 'toml', expected, TOML_LAYOUT);
 }
 
 // ---------------------------------------------------------------------------

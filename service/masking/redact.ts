@@ -36,7 +36,33 @@ function isMaskedKey(key: string): boolean {
   return isContainerName(key) || isSensitiveKey(key);
 }
 
+// One scan masks the same short texts many times (a Skill's name for its
+// entry and for its call name, a server's name for its entry and its state,
+// the same failure text for every source that meets it); each is masked once
+// and its masked form given again. Longer texts (documents) are masked every
+// time, and the memory starts afresh when it is full.
+const REMEMBERED_TEXT_LENGTH = 512;
+const REMEMBERED_TEXTS = 8192;
+const remembered = new Map<string, string>();
+
+// Forgets the masked forms, so that a measurement of a first scan pays for
+// its masking as a new process would.
+export function forgetMaskedTexts(): void {
+  remembered.clear();
+}
+
 export function redact(text: string): string {
+  if (typeof text !== 'string' || text.length > REMEMBERED_TEXT_LENGTH) return maskText(text);
+  let masked = remembered.get(text);
+  if (masked === undefined) {
+    masked = maskText(text);
+    if (remembered.size >= REMEMBERED_TEXTS) remembered.clear();
+    remembered.set(text, masked);
+  }
+  return masked;
+}
+
+function maskText(text: string): string {
   const structured = redactJsonStructure(text);
   if (structured === null) return REDACTED_DOCUMENT;
   let masked = redactLocated(structured);

@@ -158,15 +158,25 @@ export function selectedServer(
 }
 
 // Fields whose text masking would touch hold a credential: they are neither
-// shown in the form nor rewritten through it. Each field is also looked at as
-// the form shows it: in the JSON text a line feed between two arguments is
-// the escape `\n`, which hides a token at the start of the next argument.
-// The detector judges the fields as the client's file holds them.
-function refuseSensitive(fields: CommonServerFields, server: Declaration, client: ClientId): void {
-  const texts = [JSON.stringify(fields), fields.address, fields.command, fields.arguments];
-  if (texts.some((text) => redact(text) !== text)) fail(SERVER_FIELD_TEXTS.sensitive);
+// shown in the form nor rewritten through it. The fields are masked as the
+// client's file holds them, as every masked view of that file masks them (a
+// list keeps `--user` apart from its login, which the form's line feed
+// joins), and as the form shows them: in the form's JSON text a line feed
+// between two arguments is the escape `\n`, which hides a token at the start
+// of the next argument. The detector judges them as the file holds them.
+function refuseSensitive(server: Declaration, client: ClientId): void {
+  const fields = commonServerFields(server, client);
   const shown: Declaration = {};
   for (const key of ['url', 'httpUrl', 'command', 'args']) if (Object.hasOwn(server, key)) shown[key] = server[key];
+  const texts = [
+    JSON.stringify(fields),
+    fields.address,
+    fields.command,
+    fields.arguments,
+    JSON.stringify(shown, null, 2),
+    JSON.stringify(shown),
+  ];
+  if (texts.some((text) => redact(text) !== text)) fail(SERVER_FIELD_TEXTS.sensitive);
   if (scanServerSecrets(shown, client).length > 0) fail(SERVER_FIELD_TEXTS.sensitive);
 }
 
@@ -206,7 +216,7 @@ export function createServerFields({ core, previews }: ServerFieldsContext) {
     await core.init();
     const { entry, snapshot, server } = await current(payload);
     const fields = commonServerFields(server, entry.client);
-    refuseSensitive(fields, server, entry.client);
+    refuseSensitive(server, entry.client);
     return { fields, revision: snapshot.revision! };
   }
 
@@ -215,9 +225,11 @@ export function createServerFields({ core, previews }: ServerFieldsContext) {
     const revision = payload?.revision;
     if (typeof revision !== 'string') fail(SERVER_FIELD_TEXTS.revisionRequired);
     const { entry, snapshot, ref, server } = await current(payload);
-    // A declaration the form would refuse to show is not rewritten through it.
-    refuseSensitive(commonServerFields(server, entry.client), server, entry.client);
+    // A declaration the form would refuse to show is not rewritten through
+    // it, nor is one the form would then refuse to show written.
+    refuseSensitive(server, entry.client);
     const next = updateCommonServerFields(server, entry.client, payload.fields);
+    refuseSensitive(next, entry.client);
     const adapter = entry.adapter ?? core.adapterFor(entry.client);
     const content = replaceServer(snapshot.content!, adapter, ref.sourcePath, next);
     return previews.prepare(entry, content, `修改 MCP 配置 · ${redact(ref.name)}`, revision);

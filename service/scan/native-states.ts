@@ -1,4 +1,5 @@
 import { lstatSync, promises as fs } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { claudeSettingsFiles, parseConfig, pluginCaches, serversFrom } from '../clients/adapters.ts';
 import {
@@ -7,6 +8,7 @@ import {
   resolveClaudePluginActivation,
 } from '../clients/claude-plugin-activation.ts';
 import type { DocumentScope, NativeDocument, PluginActivation } from '../clients/claude-plugin-activation.ts';
+import type { PolicyBoundary } from '../clients/adapters.ts';
 import { matchCodexPlugin, readCodexPlugins } from '../clients/codex-plugin-state.ts';
 import type { ManagerCore } from '../core/manager-core.ts';
 import { redact } from '../masking/redact.ts';
@@ -189,6 +191,10 @@ export interface NativeStatesContext {
   // document that the same scan reads once: every plugin source of the scan
   // is judged against the same observation.
   policyLookups: WeakMap<DocumentCache, Map<string, Promise<unknown>>>;
+  // Where Claude Code's managed policy lives on this platform, once found.
+  policyBoundary?: PolicyBoundary;
+  // The scan's reader of Codex Skill policies (`scanPolicy`), made once.
+  readPolicy: (policyFile: string) => Promise<boolean | undefined | typeof POLICY_MISSING>;
 }
 
 function home(context: NativeStatesContext): string {
@@ -254,20 +260,22 @@ function claudeUserFile(context: NativeStatesContext): string {
 // ---------------------------------------------------------------------------
 // Skills: where a Skill's switch lives, and one reader per client
 
+function skillNativeState(entry: ScannedEntry, supported: boolean, scope: SkillNative['scope']): SkillNative {
+  return { supported, enabled: null, scope, client: entry.client, reloadRequired: true };
+}
+
 function skillNative(context: NativeStatesContext, entry: ScannedEntry): SkillNative {
   const { core } = context;
-  const state = (supported: boolean, scope: SkillNative['scope']) =>
-    ({ supported, enabled: null, scope, client: entry.client, reloadRequired: true }) as const;
-  if (isPluginSource(entry)) return { ...state(false, entry.scope), reason: NATIVE_TEXTS.pluginSkill };
-  if (entry.client === 'codex') return { ...state(true, 'user'), target: codexConfigEntry(context) };
+  if (isPluginSource(entry)) return { ...skillNativeState(entry, false, entry.scope), reason: NATIVE_TEXTS.pluginSkill };
+  if (entry.client === 'codex') return { ...skillNativeState(entry, true, 'user'), target: codexConfigEntry(context) };
   if (entry.client === 'claude') {
     const file =
       entry.scope === 'user'
         ? claudeSettingsFiles(home(context)).settings
         : claudeSettingsFiles(core.state.repo ?? entry.root).local;
-    return { ...state(true, entry.scope), target: core.nativeEntry('claude', entry.scope, file, 'json') };
+    return { ...skillNativeState(entry, true, entry.scope), target: core.nativeEntry('claude', entry.scope, file, 'json') };
   }
-  return { ...state(false, entry.scope), reason: NATIVE_TEXTS.skillUnverified };
+  return { ...skillNativeState(entry, false, entry.scope), reason: NATIVE_TEXTS.skillUnverified };
 }
 
 // Whether the open project's settings name a user Skill, which outranks
@@ -333,6 +341,14 @@ async function describeSkill(context: NativeStatesContext, entry: ScannedEntry, 
   entry.activation = state;
 }
 
+function policyStatus(file: string): BigIntStats | typeof POLICY_MISSING | null {
+  try {
+    return lstatSync(file, { bigint: true, throwIfNoEntry: false }) ?? POLICY_MISSING;
+  } catch {
+    return null;
+  }
+}
+
 // A scan's read of a Codex Skill's policy: the same status checks, taken
 // synchronously like the scan's others, and a policy whose identity is
 // unchanged gives its earlier read and flag. Whatever this path does not
@@ -342,17 +358,10 @@ async function scanPolicy(
   context: NativeStatesContext,
   policyFile: string,
 ): Promise<boolean | undefined | typeof POLICY_MISSING> {
-  const status = (file: string) => {
-    try {
-      return lstatSync(file, { bigint: true, throwIfNoEntry: false }) ?? POLICY_MISSING;
-    } catch {
-      return null;
-    }
-  };
-  const folder = status(path.dirname(policyFile));
+  const folder = policyStatus(path.dirname(policyFile));
   if (folder === POLICY_MISSING) return folder;
   if (!folder || folder.isSymbolicLink() || !folder.isDirectory()) return readCodexPolicy(policyFile);
-  const file = status(policyFile);
+  const file = policyStatus(policyFile);
   if (file === POLICY_MISSING) return file;
   if (!file || !file.isFile() || file.size > BigInt(POLICY_MAX_BYTES)) return readCodexPolicy(policyFile);
   try {
@@ -431,7 +440,8 @@ async function pluginActivation(
   cache?: DocumentCache,
 ): Promise<PluginActivation> {
   const { core } = context;
-  const boundary = managedPluginFiles(core.platform, { root: context.managedPolicyRoot });
+  // Paths only, from the platform and the policy root, which never change.
+  const boundary = (context.policyBoundary ??= managedPluginFiles(core.platform, { root: context.managedPolicyRoot }));
   const read = async (file: string, scope: DocumentScope): Promise<NativeDocument> => {
     if (scope === 'managed') return managedDocument(context, file, boundary.systemRoot, cache);
     if (cache) noteDependency(context, 'claude', file);
@@ -523,15 +533,18 @@ async function describeCodexPlugin(
     const manifestEntry = context.core.nativeEntry('codex', 'user', manifestFile, 'json');
     const manifest = await nativeDocument(context, manifestEntry, cache);
     if (ownValue(manifest.value, 'name') !== name || ownValue(manifest.value, 'version') !== version) {
-      fail(NATIVE_TEXTS.codexManifest);
+      // The common case of a cache without a Codex manifest: the refusal's
+      // text without an error made and dropped (as `errorText` words it).
+      state.reason = redact(NATIVE_TEXTS.codexManifest);
+    } else {
+      const config = await nativeDocument(context, codexConfigEntry(context), cache);
+      const setting = ownValue(ownValue(ownValue(config.value, 'plugins'), pluginId), 'enabled');
+      if (setting !== undefined && typeof setting !== 'boolean') fail(NATIVE_TEXTS.codexPluginSwitch);
+      const match = matchCodexPlugin(await sharedCodexList(context, cache), { marketplace, name, version });
+      state.installed = match.installed;
+      state.pluginEnabled = match.pluginEnabled;
+      state.reason = match.reason;
     }
-    const config = await nativeDocument(context, codexConfigEntry(context), cache);
-    const setting = ownValue(ownValue(ownValue(config.value, 'plugins'), pluginId), 'enabled');
-    if (setting !== undefined && typeof setting !== 'boolean') fail(NATIVE_TEXTS.codexPluginSwitch);
-    const match = matchCodexPlugin(await sharedCodexList(context, cache), { marketplace, name, version });
-    state.installed = match.installed;
-    state.pluginEnabled = match.pluginEnabled;
-    state.reason = match.reason;
   } catch (error) {
     state.reason = errorText(error);
   }
@@ -704,7 +717,7 @@ async function describe(
       file: entry.readPath ?? entry.path,
       name: skillName(entry),
       frontmatter: value,
-      readPolicy: (policyFile) => scanPolicy(context, policyFile),
+      readPolicy: context.readPolicy,
     });
     if (entry.client === 'codex' && entry.provenance?.kind === 'plugin') {
       await describeCodexPlugin(context, entry, cache);
@@ -727,6 +740,7 @@ export function createNativeStates({ core, ...options }: { core: NativeStatesCon
     dependencies: new Map(),
     codexLists: new WeakMap(),
     policyLookups: new WeakMap(),
+    readPolicy: (policyFile) => scanPolicy(context, policyFile),
   };
   const describeEntry = (entry: ScannedEntry, value: unknown, cache: DocumentCache) =>
     describe(context, entry, value, cache);

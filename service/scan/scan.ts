@@ -72,10 +72,10 @@ function installedPaths(candidates: string[]): string[] {
   const found: string[] = [];
   for (const candidate of candidates) {
     try {
-      statSync(candidate);
-      found.push(candidate);
+      // Absent, the common case, is answered without an error.
+      if (statSync(candidate, { throwIfNoEntry: false })) found.push(candidate);
     } catch {
-      // absent or unreadable: not installed there
+      // unreadable: not installed there
     }
   }
   return found;
@@ -198,9 +198,12 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
     const counters = run.counters;
     for (const location of adapter.locations) {
       try {
+        // A missing location, the common case, is answered without an error.
+        const status = lstatSync(location.path, { bigint: true, throwIfNoEntry: false });
+        if (!status) continue;
         // The path rule of the read that follows reuses this status for the
         // file itself; its parents are still checked.
-        noteRegularFile(run.checks, location.path, lstatSync(location.path, { bigint: true }));
+        noteRegularFile(run.checks, location.path, status);
       } catch (error) {
         if (!isNotFound(error)) run.issues.push(issueFor(run, errorText(error), location.path));
         continue;
@@ -266,6 +269,7 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
       }
     }
     nativeStates?.reset?.();
+    discovery.beginScan();
     const table = new Map<string, ScannedEntry>();
     const issues: ScanIssue[] = [];
     const checks: PathChecks = { folders: new Set(), files: new Map() };
@@ -281,6 +285,7 @@ export function createScanner({ core, ...options }: { core: ManagerCore } & Scan
     }
     nativeStates?.finish?.(table);
     core.replaceScan(table, issues);
+    discovery.endScan();
     return {
       repo: core.state.repo,
       home,

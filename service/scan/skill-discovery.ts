@@ -1,5 +1,5 @@
-import { lstatSync, opendirSync, realpathSync, statSync } from 'node:fs';
-import type { BigIntStats, Dirent } from 'node:fs';
+import { lstatSync, realpathSync, statSync } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { codexSuperpowersSkills, parseJsonValue, pluginCaches } from '../clients/adapters.ts';
 import { codedError, errorCode, isNotFound } from '../model/errors.ts';
@@ -19,6 +19,9 @@ import type { ScanRun } from './scan-run.ts';
 import { isRecoveryDirectory, isRecoveryPath } from '../model/recovery-folders.ts';
 import type { Adapter, Location, PathChecks, Provenance, ScannedEntry } from '../model/types.ts';
 import { isInside } from '../model/containment.ts';
+import { createFolderListings } from '../store/folder-listings.ts';
+import type { FolderListings, ListedChild, Listing } from '../store/folder-listings.ts';
+import { nowNs } from '../store/read-cache.ts';
 
 export const LINK_REASON = '符号链接来源仅供查看；请在原始来源管理。';
 export const PLUGIN_SKILL_REASON = '由插件管理器维护；请通过所属客户端更新。';
@@ -72,40 +75,10 @@ function holdsProjectSkillFolder(target: string): boolean {
   });
 }
 
-// Lists a folder in the system's order, a few entries per read, stopping at
-// `limit` children; `onOverflow` runs when one more child exists. The scan's
-// file calls are synchronous (small local calls; the scan paces itself).
-async function listChildren(
-  folder: string,
-  limit: number,
-  visit: (child: Dirent) => Promise<void>,
-  onOverflow?: () => void,
-): Promise<void> {
-  const dir = opendirSync(folder, { bufferSize: LIST_BATCH });
-  let count = 0;
-  try {
-    for (let child = dir.readSync(); child !== null; child = dir.readSync()) {
-      count += 1;
-      if (count > limit) {
-        onOverflow?.();
-        break;
-      }
-      await visit(child);
-    }
-  } finally {
-    try {
-      dir.closeSync();
-    } catch {
-      // already closed
-    }
-  }
-}
-
-function isFolderOrLink(parent: string, child: Dirent): boolean {
-  if (child.isDirectory() || child.isSymbolicLink()) return true;
-  if (child.isFile() || child.isFIFO() || child.isSocket() || child.isBlockDevice() || child.isCharacterDevice()) {
-    return false;
-  }
+// A child that is a folder or a symbolic link (whatever its target).
+function isFolderOrLink(parent: string, child: ListedChild): boolean {
+  if (child.kind === 'folder' || child.kind === 'link') return true;
+  if (child.kind === 'other') return false;
   // Some file systems do not report the type in the listing.
   try {
     const stats = lstatSync(path.join(parent, child.name));
@@ -115,6 +88,29 @@ function isFolderOrLink(parent: string, child: Dirent): boolean {
   }
 }
 
+// A folder's own status (links not followed) taken in this scan, with the
+// moment before it was taken.
+interface FolderLook {
+  folder: string;
+  status: BigIntStats;
+  readAt: bigint;
+}
+
+function readClock(context: SkillDiscoveryContext): () => bigint {
+  return context.core.options.readClock ?? nowNs;
+}
+
+// The listing of a real, link-free folder of this scan, in the system's
+// order, a few entries per read, or the one remembered from an earlier scan
+// when the folder's identity is unchanged and settled. The scan's file calls
+// are synchronous (small local calls; the scan paces itself).
+function listFolder(context: SkillDiscoveryContext, folder: string, look?: FolderLook): Listing {
+  if (look?.folder === folder) return context.listings.list(folder, look.status, look.readAt, MAX_CHILDREN, LIST_BATCH);
+  const readAt = readClock(context)();
+  const status = lstatSync(folder, { bigint: true });
+  return context.listings.list(folder, status, readAt, MAX_CHILDREN, LIST_BATCH);
+}
+
 // A folder whose parent this scan already found real and link-free is itself
 // real and link-free when it is a plain folder: one status read answers both
 // the real-path and the path-rule question. When the parent's listing, made
@@ -122,12 +118,7 @@ function isFolderOrLink(parent: string, child: Dirent): boolean {
 // folder, that answer is the status read's and none is made. Anything the
 // path rule's own spelling test refuses takes the full route and is refused
 // there.
-async function plainFolder(
-  folder: string,
-  root: string,
-  checks: PathChecks,
-  listedFolder = false,
-): Promise<boolean> {
+function plainFolder(folder: string, root: string, checks: PathChecks, listedFolder = false): boolean {
   const parent = path.dirname(folder);
   if (!liesBelow(folder, root)) return false;
   if (parent !== root && !checks.folders.has(parent)) return false;
@@ -138,15 +129,27 @@ async function plainFolder(
 
 // In a real, link-free folder of this scan, a child whose own status (links
 // not followed) is a plain folder is its own real path, and a walk of it needs
-// no second status read. A missing child is missing for the real path too;
-// any other failure is left to the real-path call, which reports it in its
-// own words.
-async function plainChild(checks: PathChecks, child: string): Promise<boolean> {
-  if (!checks.folders.has(path.dirname(child))) return false;
+// no second status read; that status is given back for the child's listing.
+// A missing child is missing for the real path too; any other failure is left
+// to the real-path call, which reports it in its own words.
+function plainChild(context: SkillDiscoveryContext, checks: PathChecks, child: string): FolderLook | 'missing' | null {
+  if (!checks.folders.has(path.dirname(child))) return null;
   try {
-    return lstatSync(child).isDirectory();
-  } catch (error) {
-    if (isNotFound(error)) throw error;
+    const readAt = readClock(context)();
+    const status = lstatSync(child, { bigint: true, throwIfNoEntry: false });
+    if (!status) return 'missing';
+    return status.isDirectory() ? { folder: child, status, readAt } : null;
+  } catch {
+    return null;
+  }
+}
+
+// Whether nothing is at the path: what a real-path call would report as not
+// found.
+function isMissing(file: string): boolean {
+  try {
+    return lstatSync(file, { throwIfNoEntry: false }) === undefined;
+  } catch {
     return false;
   }
 }
@@ -171,9 +174,11 @@ interface ApprovedRoots {
 // `state`, and the scan's registration), and the one memo it keeps across
 // scans: the approved link roots.
 export interface SkillDiscoveryContext {
-  core: Pick<ManagerCore, 'state' | 'homeRoot' | 'currentAdapters' | 'safe' | 'scanRead' | 'derived'>;
+  core: Pick<ManagerCore, 'state' | 'options' | 'homeRoot' | 'currentAdapters' | 'safe' | 'scanRead' | 'derived'>;
   register: Register;
   approved: { memo: ApprovedRoots | null };
+  // Folder listings of earlier scans, for the manager's run.
+  listings: FolderListings;
 }
 
 // Built from the same adapter table (one per pair of roots) and the same
@@ -207,8 +212,9 @@ async function reference(
   const real = known ? logical : realpathSync.native(logical);
   if (isRecoveryPath(real)) throw new Error('Skill recovery data is not a managed capability');
   const readRoot = isInside(real, home) ? home : repo && isInside(real, repo) ? repo : null;
-  const recognised = isInside(real, home) && holdsProjectSkillFolder(real);
-  if (!readRoot || (!approvedRoots(context).some((root) => isInside(real, root)) && !recognised)) {
+  // A recognised project Skill folder is looked for only outside the approved roots.
+  const approvedTarget = approvedRoots(context).some((root) => isInside(real, root));
+  if (!readRoot || (!approvedTarget && !(isInside(real, home) && holdsProjectSkillFolder(real)))) {
     throw codedError(
       'Skill reference target is outside approved Skill/plugin roots; not read',
       OUTSIDE_ROOTS_CODE,
@@ -230,14 +236,17 @@ async function reference(
 }
 
 // The Skill document of a folder (counted once found), or null when the
-// folder holds none.
+// folder holds none. A listing of the folder taken in this scan answers a
+// missing document without a look.
 async function skillEntry(
   context: SkillDiscoveryContext,
   record: Location & WalkOptions,
   folder: string,
   reading: string,
   run: ScanRun,
+  listing?: Listing,
 ): Promise<ScannedEntry | null> {
+  if (listing && !listing.names.has('SKILL.md')) return null;
   const document = path.join(reading, 'SKILL.md');
   const logical = path.join(folder, 'SKILL.md');
   try {
@@ -295,6 +304,7 @@ async function walkFolder(
   depth: number,
   options: WalkOptions,
   listedFolder: boolean,
+  look?: FolderLook,
 ): Promise<void> {
   await run.pace();
   const counters = run.counters;
@@ -304,12 +314,15 @@ async function walkFolder(
   let reading = options.readPath ?? folder;
   try {
     let isFolder: boolean;
-    if (await plainFolder(reading, options.readRoot ?? location.root, run.checks, listedFolder)) {
+    if (plainFolder(reading, options.readRoot ?? location.root, run.checks, listedFolder)) {
       isFolder = true;
       if (options.pluginBoundary && !isInside(reading, options.pluginBoundary)) {
         throw new Error('Plugin Skill target is outside its manifest root; not read');
       }
     } else {
+      // A Skill location that does not exist, the common case, is answered
+      // without an error; any other failure is the real-path call's to word.
+      if (isMissing(reading)) return;
       const real = realpathSync.native(reading);
       if (options.pluginBoundary && !isInside(real, options.pluginBoundary)) {
         throw new Error('Plugin Skill target is outside its manifest root; not read');
@@ -327,33 +340,39 @@ async function walkFolder(
     counters.skillFolders += 1;
     if (depth === 0 && !counters.skillPaths.includes(folder)) counters.skillPaths.push(folder);
 
-    const entry = await skillEntry(context, record, folder, reading, run);
+    // A folder listed by an earlier scan is likely listed again: its own
+    // status then tells at once whether the earlier listing still holds, and
+    // that listing whether a Skill document is there.
+    let listing = context.listings.has(reading) ? listFolder(context, reading, look) : undefined;
+    const entry = await skillEntry(context, record, folder, reading, run, listing);
     if (entry) {
       await context.register(run, entry);
       return;
     }
 
-    await listChildren(
-      reading,
-      MAX_CHILDREN,
-      async (child) => {
-        if (isRecoveryDirectory(child.name) || SKILL_WALK_SKIPPED.has(child.name)) return;
-        if (!isFolderOrLink(reading, child)) return;
-        const childOptions: WalkOptions = record.readOnly
-          ? {
-              readPath: path.join(reading, child.name),
-              readRoot: record.readRoot,
-              readOnly: true,
-              readOnlyReason: record.readOnlyReason,
-              provenance: record.provenance,
-              pluginBoundary: record.pluginBoundary,
-            }
-          : {};
-        const childFolder = path.join(folder, child.name);
-        await walkFolder(context, run, location, childFolder, depth + 1, childOptions, child.isDirectory());
-      },
-      () => run.issues.push(issueFor(run, 'Directory listing reached the 3000-entry bound', folder)),
-    );
+    listing ??= listFolder(context, reading, look);
+    let count = 0;
+    for (const child of listing.children) {
+      count += 1;
+      if (count > MAX_CHILDREN) {
+        run.issues.push(issueFor(run, 'Directory listing reached the 3000-entry bound', folder));
+        break;
+      }
+      if (isRecoveryDirectory(child.name) || SKILL_WALK_SKIPPED.has(child.name)) continue;
+      if (!isFolderOrLink(reading, child)) continue;
+      const childOptions: WalkOptions = record.readOnly
+        ? {
+            readPath: path.join(reading, child.name),
+            readRoot: record.readRoot,
+            readOnly: true,
+            readOnlyReason: record.readOnlyReason,
+            provenance: record.provenance,
+            pluginBoundary: record.pluginBoundary,
+          }
+        : {};
+      const childFolder = path.join(folder, child.name);
+      await walkFolder(context, run, location, childFolder, depth + 1, childOptions, child.kind === 'folder');
+    }
   } catch (error) {
     if (isNotFound(error)) return;
     run.issues.push(issueFor(run, errorText(error), folder, errorCode(error)));
@@ -425,7 +444,9 @@ async function registerPluginMcp(
   run: ScanRun,
   folder: string,
   cacheRoot: string,
+  listing?: Listing,
 ): Promise<void> {
+  if (listing && !listing.names.has('.mcp.json')) return;
   const file = path.join(folder, '.mcp.json');
   try {
     const stats = lstatSync(file, { bigint: true, throwIfNoEntry: false });
@@ -482,13 +503,15 @@ async function walkPluginSkills(
       return;
     }
     try {
-      const plain = await plainChild(run.checks, resolved);
+      const plain = plainChild(context, run.checks, resolved);
+      if (plain === 'missing') continue;
       const real = plain ? resolved : realpathSync.native(resolved);
       if (!isInside(real, folder)) {
         throw new Error('Plugin skills reference is outside its manifest root; not read');
       }
       const location: Location = { path: resolved, scope: 'user', root: context.core.homeRoot() };
-      await walkFolder(context, run, location, resolved, 0, pluginSkillOptions(context, real, folder), plain);
+      const options = pluginSkillOptions(context, real, folder);
+      await walkFolder(context, run, location, resolved, 0, options, plain !== null, plain ?? undefined);
     } catch (error) {
       if (isNotFound(error)) continue;
       run.issues.push(issueFor(run, errorText(error), resolved));
@@ -534,15 +557,20 @@ async function pluginFolder(
     counters.pluginVisited.add(real);
     named = real;
 
+    // As in the Skill walk, the listing of an earlier scan answers which of
+    // the plugin's files are missing.
+    let listing = context.listings.has(real) ? listFolder(context, real) : undefined;
     const manifestPath = path.join(real, '.claude-plugin', 'plugin.json');
-    let manifest: Record<string, unknown> | null;
-    try {
-      manifest = await readManifest(context, manifestPath, run.checks);
-    } catch (error) {
-      run.issues.push(issueFor(run, errorText(error), manifestPath));
-      return;
+    let manifest: Record<string, unknown> | null = null;
+    if (!listing || listing.names.has('.claude-plugin')) {
+      try {
+        manifest = await readManifest(context, manifestPath, run.checks);
+      } catch (error) {
+        run.issues.push(issueFor(run, errorText(error), manifestPath));
+        return;
+      }
     }
-    await registerPluginMcp(context, run, real, cacheRoot);
+    await registerPluginMcp(context, run, real, cacheRoot, listing);
     if (manifest) {
       await walkPluginSkills(context, run, real, manifestPath, manifest);
       return;
@@ -552,11 +580,12 @@ async function pluginFolder(
       await walkFolder(context, run, location, real, 0, pluginSkillOptions(context, real), false);
       return;
     }
-    await listChildren(real, MAX_CHILDREN, async (child) => {
-      if (PLUGIN_WALK_SKIPPED.has(child.name)) return;
-      if (!isFolderOrLink(real, child)) return;
-      await pluginFolder(context, run, cacheRoot, path.join(real, child.name), depth + 1, child.isDirectory());
-    });
+    listing ??= listFolder(context, real);
+    for (const child of listing.children.slice(0, MAX_CHILDREN)) {
+      if (PLUGIN_WALK_SKIPPED.has(child.name)) continue;
+      if (!isFolderOrLink(real, child)) continue;
+      await pluginFolder(context, run, cacheRoot, path.join(real, child.name), depth + 1, child.kind === 'folder');
+    }
   } catch (error) {
     if (isNotFound(error)) return;
     run.issues.push(issueFor(run, errorText(error), named));
@@ -567,8 +596,12 @@ async function pluginFolder(
 // The factory
 
 export function createSkillDiscovery({ core, register }: Pick<SkillDiscoveryContext, 'core' | 'register'>) {
-  const context: SkillDiscoveryContext = { core, register, approved: { memo: null } };
+  const context: SkillDiscoveryContext = { core, register, approved: { memo: null }, listings: createFolderListings() };
   return {
+    // A scan starts; `endScan` after a finished one forgets the listings of
+    // folders it did not list.
+    beginScan: () => context.listings.begin(),
+    endScan: () => context.listings.sweep(),
     walk: (run: ScanRun, location: Location, folder: string, depth: number, options: WalkOptions = {}) =>
       walkFolder(context, run, location, folder, depth, options, false),
     reference: (logical: string, kind: Provenance['kind'], checks?: PathChecks) =>

@@ -11,6 +11,19 @@ export function contentFingerprint(status: BigIntStats): string {
   return [status.dev, status.ino, status.size, status.mode, status.mtimeNs, status.ctimeNs].join(':');
 }
 
+// Whether two statuses have equal content fingerprints, compared field by
+// field without making the texts.
+export function sameFingerprint(a: BigIntStats, b: BigIntStats): boolean {
+  return (
+    a.ino === b.ino &&
+    a.mtimeNs === b.mtimeNs &&
+    a.ctimeNs === b.ctimeNs &&
+    a.size === b.size &&
+    a.mode === b.mode &&
+    a.dev === b.dev
+  );
+}
+
 // Folder identity: device and inode, whatever the folder holds. Stored in
 // folder-swap and bundle plans as it is. Inode numbers are reused at once on
 // some file systems; where a path may have been removed and made again (a

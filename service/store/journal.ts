@@ -49,6 +49,8 @@ export async function durableCreate(file: string, data: string | Uint8Array): Pr
   await syncDirectory(path.dirname(file));
 }
 
+export const REPLACEMENT_TEMPORARY_NAME = /^history-[0-9a-f-]+\.tmp$/;
+
 export async function durableReplace(file: string, data: string | Uint8Array): Promise<void> {
   const status = await fs.lstat(file).catch(ignoreNotFound);
   if (status?.isSymbolicLink()) throw new Error('Unsafe journal symlink');
@@ -192,7 +194,10 @@ async function placeOwnedFolder(store: string, target: string, owner: string): P
   await fs.mkdir(scratch, { mode: 0o700 });
   let placed = false;
   try {
-    await durableCreate(path.join(scratch, OWNER_FILE), owner);
+    // A reconciliation under the lock sweeps scratch folders a crash left;
+    // one that took this live one only costs another attempt.
+    const written = await durableCreate(path.join(scratch, OWNER_FILE), owner).then(() => true, ignoreNotFound);
+    if (!written) return false;
     placed = await fs.rename(scratch, target).then(
       () => true,
       async (error: unknown) => {
@@ -236,6 +241,8 @@ async function discardFolder(store: string, folder: string): Promise<void> {
     await fs.rm(scratch, { recursive: true, force: true });
   }
 }
+
+export const LOCK_SCRATCH_NAME = /^\.lock-[0-9a-f-]+\.tmp$/;
 
 function scratchFolder(store: string): string {
   return path.join(store, `.lock-${randomUUID()}.tmp`);

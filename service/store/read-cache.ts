@@ -1,6 +1,6 @@
 import type { BigIntStats } from 'node:fs';
 import type { FileSnapshot } from '../model/types.ts';
-import { contentFingerprint } from './file-identity.ts';
+import { sameFingerprint } from './file-identity.ts';
 
 // What a read of a file gave, remembered under the identity it was taken
 // under, the way Git's index does: a later look that finds the same identity
@@ -16,7 +16,8 @@ import { contentFingerprint } from './file-identity.ts';
 export const TIMESTAMP_GRANULARITY_NS = 2_000_000_000n;
 
 interface Remembered {
-  identity: string;
+  // The settled status the read was taken under, or null (read again).
+  identity: BigIntStats | null;
   snapshot: FileSnapshot;
   // What was derived from this content, by the name of the derivation.
   derived: Map<string, unknown>;
@@ -39,11 +40,13 @@ export function nowNs(): bigint {
   return BigInt(Date.now()) * 1_000_000n;
 }
 
-function settledIdentity(status: BigIntStats, readAt: bigint): string | null {
-  if (!status.isFile() || status.ino <= 0n || status.mtimeNs <= 0n || status.ctimeNs <= 0n) return null;
+// The status when it is complete and settled (both times older than the read
+// by more than the granularity), else null.
+export function settledStatus(status: BigIntStats, readAt: bigint): BigIntStats | null {
+  if (status.ino <= 0n || status.mtimeNs <= 0n || status.ctimeNs <= 0n) return null;
   const settled = readAt - TIMESTAMP_GRANULARITY_NS;
   if (status.mtimeNs >= settled || status.ctimeNs >= settled) return null;
-  return contentFingerprint(status);
+  return status;
 }
 
 function deepFreeze<T>(value: T): T {
@@ -61,13 +64,13 @@ export function createReadCache(): ReadCache {
   return {
     recall(file, status) {
       const known = files.get(file);
-      if (!known || !status.isFile() || known.identity === '') return undefined;
-      return contentFingerprint(status) === known.identity ? known.snapshot : undefined;
+      if (!known?.identity || !status.isFile()) return undefined;
+      return sameFingerprint(known.identity, status) ? known.snapshot : undefined;
     },
     remember(file, status, readAt, snapshot) {
       // An unsettled identity is remembered as none: the next look reads
       // again. What was derived from the same content is kept either way.
-      const identity = settledIdentity(status, readAt) ?? '';
+      const identity = status.isFile() ? settledStatus(status, readAt) : null;
       const known = files.get(file);
       const derived = known?.snapshot.revision === snapshot.revision ? known.derived : new Map();
       files.set(file, { identity, snapshot, derived });

@@ -125,6 +125,8 @@ export interface ManifestImportPreview extends ChangePreview {
   kind: 'mcp' | 'skill';
   names: string[];
   servers?: ServerReview[];
+  // For a Skill: its resource files that keep an execute bit once staged.
+  executablePaths?: string[];
 }
 
 export interface SceneImportResult {
@@ -539,6 +541,9 @@ async function planSkill(
       names: [skill.name],
       resourceCount: bundle.resourceCount,
       resourcePaths: bundle.resourcePaths,
+      executablePaths: bundle.files
+        .filter((item) => item.relative !== MAIN_DOCUMENT && (item.mode & 0o111) !== 0)
+        .map((item) => item.relative),
     });
     return 1;
   } catch (failure) {

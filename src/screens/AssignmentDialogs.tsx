@@ -255,12 +255,22 @@ export interface PreviewOriginLike {
   scope?: CopyScope;
 }
 
-function resourceList(preview: ChangePreview, emptyText: string) {
-  if (typeof preview.resourceCount !== 'number') return null;
-  const paths = Array.isArray(preview.resourcePaths) ? (preview.resourcePaths as string[]) : [];
+/** A Skill preview's resource files; those in `executable` are tagged as such. */
+export function ResourceList({
+  count,
+  paths,
+  emptyText,
+  executable,
+}: {
+  count: number;
+  paths: readonly string[];
+  emptyText: string;
+  executable?: readonly string[];
+}) {
+  const runnable = new Set(executable ?? []);
   return (
-    <details>
-      <summary>{preview.resourceCount} 个随附文件 </summary>
+    <details className="resource-list">
+      <summary>{count} 个随附文件 </summary>
       {paths.length === 0 ? (
         <p>{emptyText}</p>
       ) : (
@@ -268,12 +278,24 @@ function resourceList(preview: ChangePreview, emptyText: string) {
           {paths.map((path) => (
             <li key={path}>
               <code>{path}</code>
+              {runnable.has(path) ? (
+                <>
+                  {' '}
+                  <StatusTag tone="warning">可执行</StatusTag>
+                </>
+              ) : null}
             </li>
           ))}
         </ul>
       )}
     </details>
   );
+}
+
+function resourceList(preview: ChangePreview, emptyText: string) {
+  if (typeof preview.resourceCount !== 'number') return null;
+  const paths = Array.isArray(preview.resourcePaths) ? (preview.resourcePaths as string[]) : [];
+  return <ResourceList count={preview.resourceCount} paths={paths} emptyText={emptyText} />;
 }
 
 export function ProvisionPreview({

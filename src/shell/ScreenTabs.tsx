@@ -6,7 +6,16 @@ import { ChangeHistoryList, ChangeStatusTag } from '../screens/ChangeHistoryList
 import { ClientDetailCard } from '../screens/ClientDetailCard.tsx';
 import { ColumnModeToggle, OverviewEmpty, OverviewMatrix, type CopyRequest, type OverviewView } from '../screens/OverviewMatrix.tsx';
 import { buildOverviewIndex, filterOverviewRows, relevantClients, sortOverviewRows, type OverviewSort } from '../screens/overview.ts';
+import { ConfigurationCheckPage } from '../maintenance/ConfigurationCheckPage.tsx';
+import type { SameNamePair } from '../maintenance/check-page.ts';
+import type { PageEntry } from '../maintenance/manifest-page.ts';
+import { FeedbackPage } from '../maintenance/FeedbackPage.tsx';
+import { settingsDraftKeysOfPath } from '../library/server-settings-draft.ts';
+import { requestMethod } from './request/request.ts';
+import { documentKeyOf, inventoryIdentity } from './shell-keys.ts';
 import { renderRelationsView } from '../screens/RoutingCanvas.tsx';
+import { ManifestPage } from '../maintenance/ManifestPage.tsx';
+import { detectTransportMode } from './request/request-client.ts';
 import { PAGE_SIZE } from './controls/pagination.ts';
 import { currentEntries } from './shell-keys.ts';
 import type { ShellState } from './shell-store.ts';
@@ -149,7 +158,75 @@ function HistoryTab({ workbench, state }: { workbench: Workbench; state: ShellSt
   );
 }
 
-const SCREEN_TABS = new Set(['routing', 'configuration', 'clients', 'history']);
+function ManifestTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
+  const { shell } = workbench;
+  const { entries, inventoryKey } = useMemo(() => {
+    const current = currentEntries(state.inventory.entries);
+    // Current entries carry no removed rows, which the manifest page's own entry type leaves out.
+    return { entries: current as PageEntry[], inventoryKey: inventoryIdentity(current) };
+  }, [state.inventory.entries]);
+  return (
+    <ManifestPage
+      entries={entries}
+      clients={state.inventory.clients}
+      workspace={state.workspace}
+      busy={state.busy}
+      loading={state.loading}
+      inventoryKey={inventoryKey}
+      exportProfileId={state.sceneToExport}
+      request={workbench.request}
+      act={(task, key) => shell.act(task, key)}
+      desktop={detectTransportMode(window as { marlit?: unknown }) === 'desktop'}
+      onPreview={(preview, origin) => shell.openModal({ type: 'preview', preview, origin })}
+      onApplied={async () => {
+        await shell.refreshInventory(undefined, { apart: true });
+        await shell.loadHistory({ apart: true });
+      }}
+      onSceneSaved={() => workbench.scenes.sceneSaved()}
+      onOpenProfiles={(id) => workbench.scenes.revealProfile(id)}
+    />
+  );
+}
+
+/** Whether the current workspace holds unsaved edits of that entry's file: a differing document draft or a settings draft. */
+export function entryUnsaved(state: ShellState, entryId: string): boolean {
+  const key = documentKeyOf(state.workspaceKey, entryId);
+  const draft = state.drafts[key];
+  if (draft !== undefined && draft !== state.documents[key]?.content) return true;
+  const entry = state.inventory.entries.find((item) => item.id === entryId);
+  return Boolean(entry) && settingsDraftKeysOfPath(Object.keys(state.serverDrafts), state.workspaceKey, entry!.path).length > 0;
+}
+
+function IssuesTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
+  const { shell, actions, navigation } = workbench;
+  const entries = useMemo(() => currentEntries(state.inventory.entries), [state.inventory.entries]);
+  const identity = useMemo(() => inventoryIdentity(entries), [entries]);
+  const report = state.doctor.report;
+  const current = shell.inventoryIdentityNow() === state.doctor.identity;
+  return (
+    <ConfigurationCheckPage
+      entries={entries}
+      clients={state.inventory.clients}
+      busy={state.busy || state.loading}
+      loading={state.loading}
+      home={state.workspace?.home ?? ''}
+      repo={state.workspace?.repo ?? null}
+      doctor={{ report, running: state.doctor.running, error: state.doctor.error }}
+      doctorCurrent={current}
+      onDiagnose={() => void shell.refreshDoctorReport({ feedback: true })}
+      onRefresh={() => void shell.refreshDoctorReport()}
+      onRescan={() => void shell.refreshInventory(undefined, { feedback: true })}
+      onOpen={(id) => navigation.openEntryInLibrary(id)}
+      onReview={(pair: SameNamePair, reversed) => void actions.reviewCopyUpdate(pair, reversed)}
+      onPreview={(preview, origin) => shell.openModal({ type: 'preview', preview, origin, submitted: false, startupAcknowledged: false })}
+      unsavedOf={(entryId) => entryUnsaved(workbench.store.get(), entryId)}
+      identity={identity}
+      request={requestMethod as (method: string, payload: unknown, options?: { timeoutMs?: number }) => Promise<unknown>}
+    />
+  );
+}
+
+const SCREEN_TABS = new Set(['routing', 'configuration', 'clients', 'history', 'issues', 'manifest', 'feedback']);
 
 /** The tab's screen, or nothing for a tab drawn elsewhere. */
 export function ScreenTab({ workbench }: { workbench: Workbench }): ReactNode {
@@ -169,6 +246,12 @@ function ScreenBody({ workbench }: { workbench: Workbench }): ReactNode {
       return <ClientsTab workbench={workbench} state={state} />;
     case 'history':
       return <HistoryTab workbench={workbench} state={state} />;
+    case 'feedback':
+      return <FeedbackPage />;
+    case 'issues':
+      return <IssuesTab workbench={workbench} state={state} />;
+    case 'manifest':
+      return <ManifestTab workbench={workbench} state={state} />;
     default:
       return null;
   }

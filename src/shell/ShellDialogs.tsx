@@ -15,12 +15,16 @@ import type { Workbench } from './workbench.ts';
 import { useShellSelector, useShellState } from './shell-selector.tsx';
 import { countRender } from './controls/render-count.ts';
 import { unsavedOf } from './shell-effects.ts';
+import { returnToUnsavedDraft } from './return-editor.ts';
+import { HelpCenter } from '../maintenance/HelpCenter.tsx';
 import { CreationForm } from '../screens/CreationForm.tsx';
 import type { CreationValue } from '../screens/creation.ts';
 import { AssignmentTargets, BatchPlanReview, BatchResultView, CopyPreviewScope, ProvisionPreview, type PreviewOriginLike } from '../screens/AssignmentDialogs.tsx';
 import { assignTargetIds, type AssignmentRecord, type BatchResultRecord, type BatchReviewRecord } from '../screens/assignment-flow.ts';
 import { copyDialogPrimary } from '../screens/use-assignment-flow.ts';
 import type { ChangePreview } from '../../service/request-contract.ts';
+import { ExternalizeSteps } from '../maintenance/ExternalizeSteps.tsx';
+import type { ExternalizeOrigin } from '../maintenance/secret-rewrite.ts';
 
 export const SOURCE_DELETED_TEXT = '来源文件已删除。当前输入或预览已保留，请重新找到来源后再继续。';
 const UNCONFIRMED_TEXT = '本次保存未得到确认。请先查看变更记录，核对文件是否已修改；需要再次保存时，先重新预览。';
@@ -106,7 +110,15 @@ function DialogBody({ workbench, state }: { workbench: Workbench; state: ShellSt
     case 'help':
       return (
         <AppModal title="帮助与支持" onClose={close} busy={busy}>
-          <p>帮助内容即将提供。</p>
+          <HelpCenter
+            onProject={() => actions.openRepoDialog()}
+            onHistory={() => {
+              close();
+              shell.set({ tab: 'history', navigationOrigin: null });
+            }}
+            dirtyCount={unsavedOf(state)}
+            onReturnEditor={() => returnToUnsavedDraft(workbench)}
+          />
           <Actions>
             <button type="button" data-autofocus onClick={close}>
               关闭
@@ -315,7 +327,9 @@ function PreviewDialog({ workbench, state, record, error }: { workbench: Workben
   const submitted = Boolean(record.submitted);
   const failedSave = submitted && state.error !== '';
   const showPath = !(origin?.type === 'assign' || origin?.type === 'copy' || preview.resourceCount);
-  const waitingForAck = origin?.type === 'externalize' && !origin.inputs && !record.startupAcknowledged;
+  const externalize = origin?.type === 'externalize' ? (origin as unknown as ExternalizeOrigin) : null;
+  // VS Code inputs need no acknowledgement; environment variables do.
+  const waitingForAck = Boolean(externalize) && (externalize!.inputs ?? []).length === 0 && !record.startupAcknowledged;
   return (
     <AppModal title="确认这次变更" onClose={() => shell.closeModal()} busy={busy} error={error} className="preview-modal">
       <p>
@@ -340,6 +354,14 @@ function PreviewDialog({ workbench, state, record, error }: { workbench: Workben
         </p>
       ) : null}
       <CopyPreviewScope preview={record.preview as ChangePreview} origin={origin as unknown as PreviewOriginLike | undefined} clients={clients} />
+      {externalize ? (
+        <ExternalizeSteps
+          origin={externalize}
+          acknowledged={Boolean(record.startupAcknowledged)}
+          busy={busy}
+          onAcknowledge={(flag) => shell.updateModal({ startupAcknowledged: flag })}
+        />
+      ) : null}
       <LineDiff before={preview.before ?? ''} after={preview.after ?? ''} />
       {failedSave ? <p className="preview-unconfirmed" role="alert">{UNCONFIRMED_TEXT}</p> : null}
       <p className="hint">敏感字段已隐藏。应用时将备份原文件，并检查是否有外部改动。</p>

@@ -8,7 +8,9 @@ import { MainNavigation } from './MainNavigation.tsx';
 import { reconnect as pageReconnect, requestMethod as pageRequest } from './request/request.ts';
 import { BrandMark, EmptyState, IconButton, LoadingBlock } from './shell-pieces.tsx';
 import { ShellDialog } from './ShellDialogs.tsx';
+import { ToolDialog } from './ToolDialogs.tsx';
 import { ScreenTab } from './ScreenTabs.tsx';
+import { ScenesTab } from './ScenesTab.tsx';
 import { OverviewLegend } from '../screens/OverviewMatrix.tsx';
 import { unsavedOf } from './shell-effects.ts';
 import { currentEntries, shellInventoryIdentity } from './shell-keys.ts';
@@ -99,6 +101,7 @@ function WorkbenchFrame({ workbench, libraryList, inspector }: { workbench: Work
           <TabContent workbench={workbench}>
             <ScreenTab workbench={workbench} />
             {library ? <LibraryTab workbench={workbench} list={libraryList} inspector={inspector} /> : null}
+            <ScenesTab workbench={workbench} />
           </TabContent>
         )}
       </main>
@@ -108,6 +111,7 @@ function WorkbenchFrame({ workbench, libraryList, inspector }: { workbench: Work
         <span>工具归你，规则由你。</span>
       </footer>
       <ShellDialog workbench={workbench} />
+      <ToolDialog workbench={workbench} />
     </div>
   );
 }

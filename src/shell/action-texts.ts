@@ -1,6 +1,4 @@
-// The action runner's words: progress texts, default success texts and the
-// note a write adds when its history row still needs review.
-import { friendlyErrorMessage } from './request/error-wording.ts';
+// The action runner's words: progress texts and default success texts.
 import type { ToastKind } from './controls/toast-store.ts';
 
 const PROGRESS: Record<string, string> = {
@@ -20,6 +18,7 @@ const PROGRESS: Record<string, string> = {
   restore: '正在检查备份并还原…',
   compareCopy: '正在比较配置和随附文件…',
   recover: '正在核对中断后的文件状态…',
+  manifestImport: '正在逐个备份并写入…',
 };
 
 const DEFAULT_SUCCESS: Record<string, string> = {
@@ -47,11 +46,6 @@ export function noticeKind(text: string): ToastKind {
   return text.includes('需复核') || text.includes('需要核对') ? 'warning' : 'success';
 }
 
-export function historyNote(result: { historyPending?: unknown; warning?: unknown } | null | undefined, text: string): string {
-  let note = result?.historyPending ? '配置已保存，变更记录需要核对。' : text;
-  if (result && typeof result.warning === 'string' && result.warning !== '') note += ` ${friendlyErrorMessage(result.warning)}`;
-  return note;
-}
 
 export function toggleKey(entryId: string, serverKey?: string | null): string {
   return `toggle:${entryId}:${serverKey ?? 'skill'}`;

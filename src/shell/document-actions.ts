@@ -1,7 +1,8 @@
 // The handlers for what the user does to the workspace and to the selected
 // document; each request runs as one action of the runner.
 import type { CheckResult, ChangePreview, ReadResult, ServerState, ToggleResult } from '../../service/request-contract.ts';
-import { historyNote, toggleKey } from './action-texts.ts';
+import { toggleKey } from './action-texts.ts';
+import { historyNote } from './controls/history-note.ts';
 import { draftBackupNote as backupNote, draftIdentity } from './draft-backup.ts';
 import { friendlyErrorMessage } from './request/error-wording.ts';
 import { clientSupportsKind } from './controls/labels.ts';

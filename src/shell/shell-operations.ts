@@ -3,7 +3,8 @@
 // with rebinding, the background sync, the doctor refresh, the history and
 // reconnecting.
 import type { ApplyResult, DoctorReport, PublicChangeRecord, ReadResult, ScanResult, WorkspaceInfo } from '../../service/request-contract.ts';
-import { defaultSuccessText, historyNote, noticeKind, progressMessage } from './action-texts.ts';
+import { defaultSuccessText, noticeKind, progressMessage } from './action-texts.ts';
+import { historyNote } from './controls/history-note.ts';
 import { draftBackupNote, type DraftBackups } from './draft-backup.ts';
 import { friendlyErrorMessage } from './request/error-wording.ts';
 import { pageError } from './request/request-client.ts';
@@ -92,6 +93,9 @@ export interface RefreshOptions {
   // After a confirmed write: a failure is shown apart, never as the write's error.
   apart?: boolean;
 }
+
+// A rewrite preview lists its VS Code inputs; an empty list means environment variables.
+const hasInputs = (origin: Record<string, unknown>) => Array.isArray(origin.inputs) && origin.inputs.length > 0;
 
 /** What the operations share: the store, the request function, the toasts and the page's hooks, with the little they keep between calls. */
 export interface ShellContext {
@@ -543,7 +547,7 @@ function applyPreview(ctx: ShellContext): Promise<void> {
   const record = ctx.get().modal;
   if (!record || record.type !== 'preview' || record.submitted) return Promise.resolve();
   const origin = record.origin as (ModalRecord & { onApplied?: (result: ApplyResult) => void }) | undefined;
-  if (origin?.type === 'externalize' && !origin.inputs && !record.startupAcknowledged) return Promise.resolve();
+  if (origin?.type === 'externalize' && !hasInputs(origin) && !record.startupAcknowledged) return Promise.resolve();
   return act(ctx, async () => {
     updateModal(ctx, { submitted: true });
     const preview = record.preview as { previewId: string; path: string };
@@ -598,7 +602,7 @@ function applyPreview(ctx: ShellContext): Promise<void> {
     let text = '修改已保存，原文件已备份。可在变更记录中还原。';
     if (origin?.type === 'externalize') {
       const variables = Array.isArray(origin.variables) ? (origin.variables as string[]) : [];
-      text = origin.inputs
+      text = hasInputs(origin)
         ? '已改写并备份原文件。VS Code 下次启动这个 MCP 时会请你输入这些值。'
         : `已改写并备份原文件。启动客户端前，请先设置 ${variables.length > 0 ? variables.join('、') : '对应的环境变量'}。`;
     } else if (origin?.type === 'manifest-export') text = '配置清单已保存，原文件已备份。';

@@ -95,7 +95,13 @@ export interface ShellState {
   presetsVisited: boolean;
   sceneToExport: string | null;
   sceneSavedCount: number;
-  sceneToReveal: string | null;
+  // `n` rises on every request, so asking to check the same scene again counts.
+  sceneToReveal: SceneReveal | null;
+}
+
+export interface SceneReveal {
+  id: string;
+  n: number;
 }
 
 export const EMPTY_CREATE_FORM = {

@@ -7,6 +7,7 @@ import { friendlyErrorMessage } from './request/error-wording.ts';
 import { rememberFocusOrigin } from './controls/focus-return.ts';
 import { createLibraryNavigation } from './library-navigation.ts';
 import type { WorkspaceInfo } from '../../service/request-contract.ts';
+import { createSceneHandoff } from './scene-handoff.ts';
 import { createShellEffects } from './shell-effects.ts';
 import { createShellOperations, type RequestFn, type ToastApi } from './shell-operations.ts';
 import { createShellStore, type ShellStore } from './shell-store.ts';
@@ -63,6 +64,7 @@ export function createWorkbench(options: WorkbenchOptions) {
   const flow = copyFlow;
   const actions = createDocumentActions({ shell, request: options.request });
   const navigation = createLibraryNavigation({ shell });
+  const scenes = createSceneHandoff({ store });
   const effects = createShellEffects({
     shell,
     actions,
@@ -97,7 +99,10 @@ export function createWorkbench(options: WorkbenchOptions) {
     };
   }
 
-  return { store, shell, actions, flow, navigation, effects, writer, backups, start, mount };
+  // The page's requests, for screens that send their own (the manifest page).
+  const request = options.request;
+
+  return { store, shell, actions, flow, navigation, scenes, effects, writer, backups, request, start, mount };
 }
 
 export type Workbench = ReturnType<typeof createWorkbench>;

@@ -42,8 +42,8 @@ function npmStart(args: string[], extraEnv: Record<string, string> = {}) {
 // the server's own process is the one that must end cleanly, and npm then
 // passes on its exit code.
 function serverProcess(pid: number): number {
-  // The node process running the start script, not npm, its shell or a
-  // helper the loader starts beside it (esbuild).
+  // The node process running the start script, not npm or a helper the
+  // loader starts beside it (esbuild).
   for (;;) {
     const rows = execFileSync('ps', ['-o', 'pid=,args=', '-g', String(pid)]).toString().trim().split('\n');
     const server = rows
@@ -73,6 +73,12 @@ it('prints one address, makes the data folder private, opens a session, and exit
   const token = /name="marlit-token" content="([0-9a-f]{64})"/.exec(page.body)![1]!;
   const initial = await call(url.origin, '/api/initial', { method: 'POST', headers: { cookie, 'x-marlit-token': token } });
   expect(initial.json()).toEqual({ home: ws.home, repo: ws.repo });
+  const update = await call(url.origin, '/api/update', {
+    method: 'POST',
+    headers: { cookie, 'x-marlit-token': token, 'content-type': 'application/json' },
+    body: JSON.stringify({ action: 'check' }),
+  });
+  expect(update.json()).toEqual({ status: 'unconfigured', currentVersion: '0.2.11', reason: '此版本尚未配置正式更新来源' });
   expect(ownLines(run.output())).toEqual([line]);
 
   process.kill(serverProcess(child!.pid!), 'SIGINT');
@@ -93,4 +99,27 @@ it('hands the address to the system opener found on the search path', async () =
   expect(line).toBe(`在浏览器中打开：${opened}`);
   process.kill(serverProcess(child!.pid!), 'SIGINT');
   expect(await run.exited).toBe(0);
+}, 90_000);
+
+function running(pid: number): boolean {
+  // A reaped process is gone; an orphan that nobody reaped yet shows as a zombie.
+  try {
+    return !/^Z/.test(execFileSync('ps', ['-o', 'stat=', '-p', String(pid)]).toString().trim());
+  } catch {
+    return false;
+  }
+}
+
+// A process manager signals the process it started, npm, and nothing else.
+it.each(['SIGTERM', 'SIGINT'] as const)('stops the server within its close deadline when npm alone gets %s', async (signal) => {
+  const run = npmStart(['--no-open']);
+  const line = await waitFor(() => ownLines(run.output())[0], 60_000);
+  const port = Number(/^在浏览器中打开：http:\/\/127\.0\.0\.1:(\d+)\//.exec(line)![1]);
+  const server = serverProcess(child!.pid!);
+  process.kill(child!.pid!, signal);
+  await run.exited;
+  await waitFor(() => (running(server) ? undefined : true), 10_000);
+  const free = net.createServer();
+  await new Promise<void>((resolve, reject) => free.once('error', reject).listen(port, '127.0.0.1', resolve));
+  await new Promise((resolve) => free.close(resolve));
 }, 90_000);

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLEANUP_TEXTS } from '../../service/changes/history.ts';
+import { CLEANUP_TEXTS, leftoverWarning } from '../../service/changes/history.ts';
 import type { ChangeRecord } from '../../service/changes/history.ts';
 import type { Manager } from '../../service/manager.ts';
 import { copySample, listTree } from './fixtures/trees/helpers.ts';
@@ -64,8 +64,11 @@ async function expectNothingLeft(): Promise<void> {
   const history = await rows();
   expect(history.filter((row) => row.pending)).toEqual([]);
   const named = new Set(history.flatMap((row) => [row.backup, row.treeBackup, row.bundleBackup]));
-  const storeFiles = (await fs.readdir(dataDir)).filter((name) => /\.(?:bak|tree\.json|bundle\.json)$/.test(name));
+  const store = await fs.readdir(dataDir);
+  const storeFiles = store.filter((name) => /\.(?:bak|tree\.json|bundle\.json)$/.test(name));
   expect(storeFiles.filter((name) => !named.has(name))).toEqual([]);
+  // Temporary files of the history's replacement and scratch folders of the lock.
+  expect(store.filter((name) => name.endsWith('.tmp'))).toEqual([]);
 }
 
 function runChild(operation: object, kill: string, shell?: string) {
@@ -75,6 +78,17 @@ function runChild(operation: object, kill: string, shell?: string) {
     ? spawnSync('bash', ['-c', `${shell} && exec "$@"`, 'bash', ...node], { encoding: 'utf8' })
     : spawnSync(node[0]!, node.slice(1), { encoding: 'utf8' });
   return run;
+}
+
+// As an unprivileged user, for whom a folder of root's without the write
+// bit gives up nothing inside it.
+function runAsNobody(operation: object) {
+  const job = JSON.stringify({ home, dataDir, operation, kill: '' });
+  const unprivileged = ['--reuid=65534', '--regid=65534', '--clear-groups'];
+  return spawnSync('setpriv', [...unprivileged, process.execPath, '--import', 'tsx/esm', interruptScript, job], {
+    encoding: 'utf8',
+    env: { ...process.env, TMPDIR: ws.base },
+  });
 }
 
 async function idOf(service: Manager, file: string): Promise<string> {
@@ -155,6 +169,24 @@ describe('a write killed midway', () => {
       expected: 'source',
     },
     {
+      name: 'an edit while its history row is saved',
+      operation: () => ({ edit: [configFile, AFTER] }),
+      kill: 'history-rename',
+      setup: async () => undefined,
+      status: null,
+      retry: edit,
+      expected: 'edited',
+    },
+    {
+      name: 'a request while it takes the store lock',
+      operation: () => ({ edit: [configFile, AFTER] }),
+      kill: 'lock-rename',
+      setup: async () => undefined,
+      status: null,
+      retry: edit,
+      expected: 'edited',
+    },
+    {
       name: 'an edit just before its temporary file is renamed',
       operation: () => ({ edit: [configFile, AFTER] }),
       kill: 'temporary-rename',
@@ -180,6 +212,8 @@ describe('a write killed midway', () => {
     if (kill === 'apply:backup') {
       expect((await fs.readdir(dataDir)).filter((name) => name.endsWith('.bak'))).toHaveLength(1);
     }
+    const pattern = { 'history-rename': /^history-[0-9a-f-]{36}\.tmp$/, 'lock-rename': /^\.lock-[0-9a-f-]{36}\.tmp$/ }[kill];
+    if (pattern) expect((await fs.readdir(dataDir)).filter((name) => pattern.test(name))).toHaveLength(1);
 
     const service = ws.manager();
     const history = await service.history();
@@ -230,6 +264,58 @@ describe('a write that fails before the target changes', () => {
     });
     await expect(update(service)).resolves.toMatchObject({ status: 'applied', warning: CLEANUP_TEXTS.applied });
     expect((await fs.readdir(path.dirname(copyDir))).filter((entry) => entry.endsWith('-apply-stash'))).toHaveLength(1);
+  });
+
+  it('sweeps only leftovers older than the reconciliation, and no scratch folder of a running acquisition', async () => {
+    const plant = async (name: string, age: number, owner?: number) => {
+      const file = path.join(dataDir, name);
+      if (owner === undefined) await fs.writeFile(file, '[]');
+      else {
+        await fs.mkdir(file);
+        await fs.writeFile(path.join(file, 'owner.json'), JSON.stringify({ pid: owner, token: 't' }));
+      }
+      const time = new Date(Date.now() - age);
+      await fs.utimes(file, time, time);
+      return name;
+    };
+    const dead = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
+    const uuid = (digit: string) => `${digit.repeat(8)}-${digit.repeat(4)}-4${digit.repeat(3)}-8${digit.repeat(3)}-${digit.repeat(12)}`;
+    await ws.manager().history();
+    await plant(`history-${uuid('1')}.tmp`, 60_000);
+    await plant(`.lock-${uuid('2')}.tmp`, 60_000, dead);
+    const running = await plant(`.lock-${uuid('3')}.tmp`, 60_000, process.pid);
+    // Written after the reconciliation began, as by a step still running.
+    const later = await plant(`history-${uuid('4')}.tmp`, -60_000);
+    await ws.manager().history();
+    expect((await fs.readdir(dataDir)).filter((name) => name.endsWith('.tmp')).sort()).toEqual([running, later].sort());
+  });
+
+  it('tells a leftover it could not remove in the first answer with a warning', async () => {
+    expect(runChild({ edit: [configFile, AFTER] }, 'lock-rename').signal).toBe('SIGKILL');
+    const [scratch] = (await fs.readdir(dataDir)).filter((name) => name.startsWith('.lock-'));
+    expect(spawnSync('chown', ['-R', '65534:65534', ws.base]).status).toBe(0);
+    expect(spawnSync('chown', ['-R', '0:0', path.join(dataDir, scratch!)]).status).toBe(0);
+    const run = runAsNobody({ edit: [configFile, AFTER] });
+    expect(JSON.parse(run.stdout || '{}'), run.stderr).toEqual({
+      result: expect.objectContaining({ status: 'applied', warning: leftoverWarning([path.join(dataDir, scratch!)]) }),
+    });
+    expect(await fs.readFile(configFile, 'utf8')).toBe(AFTER);
+    expect(await fs.readdir(dataDir)).toContain(scratch);
+  });
+
+  it('tells a swap stage it may not delete in the next apply after the reconciliation', async () => {
+    await staleCopy();
+    expect(runChild({ update: [sourceDoc(), copyDoc()] }, 'stage-file:2').signal).toBe('SIGKILL');
+    const [stage] = await reservedNames(home);
+    await fs.writeFile(path.join(stage!, 'notes.md'), 'written meanwhile');
+    const service = ws.manager();
+    expect((await service.history())[0]).toMatchObject({ status: 'not-applied' });
+    const skills = path.dirname(copyDir);
+    await expect(update(service)).resolves.toMatchObject({ status: 'applied', warning: leftoverWarning([skills]) });
+    expect(await reservedNames(home)).toEqual([stage]);
+    // Told once.
+    await fs.appendFile(sourceDoc(), '\nOne more.\n');
+    expect(await update(service)).not.toHaveProperty('warning');
   });
 
   it('removes a backup that exceeds the file size limit', async () => {

@@ -100,7 +100,7 @@ describe('insertServers', () => {
 });
 
 describe('replaceServer', () => {
-  it('puts the new Codex declaration where its first header stood and removes the rest of the old one', () => {
+  it('puts the new Codex declaration where its first header stood when a list with a comment inside changes length, keeping every comment', () => {
     const content = [
       '# top',
       '[mcp_servers.docs]',
@@ -128,6 +128,7 @@ describe('replaceServer', () => {
         'command = "new"',
         'args = [ "b" ]',
         '# about docs',
+        '# first',
         '',
         '[other]',
         'x = 1 # unrelated',
@@ -275,7 +276,7 @@ describe('setTOMLBoolean', () => {
     expect(inserted).toBe('# crlf\r\n[mcp_servers.docs]\r\nenabled = false\r\ncommand = "x" # run\r\n');
     expect(docsEnabled(inserted, true)).toBe(inserted.replace('false', 'true'));
     expect(replaceServer(inserted, codex, ['mcp_servers', 'docs'], { command: 'y' })).toBe(
-      '# crlf\r\n[mcp_servers.docs]\ncommand = "y"\n',
+      '# crlf\r\n[mcp_servers.docs]\r\ncommand = "y" # run\r\n',
     );
     const commented = '[mcp_servers.docs] # main\r\ncommand = "x"\r\n';
     expect(failure(() => docsEnabled(commented, false))).toBe(unrecognised(1));

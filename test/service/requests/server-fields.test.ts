@@ -15,6 +15,8 @@ import type { ScanResult } from '../../../service/model/types.ts';
 import { claudePlugin, entryAt, fixture, serverNamed } from '../fixtures/native/workspace.ts';
 import { makeWorkspace, put } from '../../helpers/workspace.ts';
 import type { TempWorkspace as Workspace } from '../../helpers/workspace.ts';
+import { ADDRESS_SHAPES, ARGUMENT_SHAPES } from '../../helpers/secret-field-shapes.ts';
+import { EDIT_CASES } from '../fixtures/toml-edits/cases.ts';
 
 const TEXTS = {
   unknownServer: '请选择已扫描的 MCP 配置。',
@@ -238,6 +240,18 @@ describe('the manager requests', () => {
     expect((await service.serverFields(remoteKey)).fields).toEqual(remote('https://search.example/mcp'));
   });
 
+  it('changes only the command\'s value in a Codex file, keeping every comment and the inline env', async () => {
+    const item = EDIT_CASES.find((entry) => entry.name === 'inline env and trailing comments × command')!;
+    const file = path.join(ws.home, '.codex/config.toml');
+    await put(file, item.before);
+    const service = ws.manager();
+    const selected = target(await service.scan({}), file, 'docs');
+    const { fields, revision } = await service.serverFields(selected);
+    const preview = await service.previewServer({ ...selected, fields: { ...fields, command: 'uvx' }, revision });
+    await service.apply({ previewId: preview.previewId });
+    expect(await fs.readFile(file, 'utf8')).toBe(item.after);
+  });
+
   it('refuses a Codex declaration written inline with the edit\'s own text', async () => {
     const file = path.join(ws.home, '.codex/config.toml');
     await put(file, '[mcp_servers]\ndocs = { command = "npx" }\n');
@@ -340,6 +354,49 @@ describe('the manager requests', () => {
     const change = await service.apply({ previewId: renamed.previewId });
     expect(JSON.stringify(await service.history({}))).not.toContain(TOKEN);
     expect(change.summary).toBe(renamed.summary);
+  });
+
+  it('refuses every argument, header and address shape that masking hides, read or typed', async () => {
+    const shapes = [
+      ...ARGUMENT_SHAPES.map(([label, args]) => ({ label, server: { command: 'node', args: ['server.js', ...args] } })),
+      ...ADDRESS_SHAPES.map(([label, url]) => ({ label, server: { url } })),
+      { label: 'a command line in the command', server: { command: 'npx --api-key=hunter2secretZq81' } },
+    ];
+    const file = path.join(ws.home, '.cursor/mcp.json');
+    const servers = Object.fromEntries(shapes.map(({ server }, index) => [`s${index}`, server]));
+    await put(file, JSON.stringify({ mcpServers: { ...servers, plain: { command: 'node' }, web: { url: 'https://a.example' } } }, null, 2));
+    // The case the form first showed in clear: a Codex login argument.
+    const codex = path.join(ws.home, '.codex/config.toml');
+    await put(codex, '[mcp_servers.docs]\ncommand = "curl"\nargs = ["--user", "admin:hunter2secret"]\n');
+    const service = ws.manager();
+    const scan = await service.scan({});
+    const revision = (await service.read({ id: entryAt(scan, file).id })).revision;
+    const refused = async (label: string, call: Promise<unknown>) => {
+      const outcome = await call.then(
+        (value) => JSON.stringify(value),
+        (error: Error) => error.message,
+      );
+      expect(outcome, label).toBe(TEXTS.sensitive);
+    };
+    for (const [index, { label, server }] of shapes.entries()) {
+      const selected = target(scan, file, `s${index}`);
+      await refused(`read: ${label}`, service.serverFields(selected));
+      const fields = 'url' in server ? remote('https://b.example') : local('node', 'server.js');
+      await refused(`rewritten: ${label}`, service.previewServer({ ...selected, fields, revision }));
+    }
+    const docs = target(scan, codex, 'docs');
+    await refused('Codex --user', service.serverFields(docs));
+    // Typed into the form of a declaration without one.
+    const plain = target(scan, file, 'plain');
+    const web = target(scan, file, 'web');
+    for (const [label, args] of ARGUMENT_SHAPES) {
+      await refused(`typed: ${label}`, service.previewServer({ ...plain, fields: local('node', args.join('\n')), revision }));
+    }
+    for (const [label, url] of ADDRESS_SHAPES) {
+      await refused(`typed: ${label}`, service.previewServer({ ...web, fields: remote(url), revision }));
+    }
+    await refused('typed command', service.previewServer({ ...plain, fields: local('npx --api-key=hunter2secretZq81'), revision }));
+    expect((await service.serverFields(plain)).fields).toEqual(local('node'));
   });
 
   it('refuses unknown servers, moved declarations, missing and stale revisions', async () => {

@@ -2,6 +2,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScanResult } from '../../../service/model/types.ts';
+import { createFolderListings } from '../../../service/store/folder-listings.ts';
+import type { Listing } from '../../../service/store/folder-listings.ts';
 import { makeWorkspace, put, skillDocument as skill } from '../../helpers/workspace.ts';
 import type { TempWorkspace } from '../../helpers/workspace.ts';
 
@@ -42,6 +44,10 @@ async function fixture(workspace: TempWorkspace) {
   await put(files.outside, skill('outside'));
   await put(path.join(home, '.agents/skills/gamma/SKILL.md'), skill('gamma'));
   await put(files.policy, 'policy:\n  allow_implicit_invocation: true \n');
+  // Folders that the walks list: a Skill folder's container, and a plugin
+  // folder without a manifest whose Skills are found by the folder's name.
+  await put(path.join(home, '.claude/skills/group/inner/SKILL.md'), skill('inner'));
+  await put(path.join(home, '.claude/plugins/cache/market/loose/skills/tool/SKILL.md'), skill('loose-tool'));
   return files;
 }
 
@@ -55,7 +61,8 @@ async function sameSizeEdit(file: string, from: string, to: string): Promise<voi
   await fs.utimes(file, before.atime, before.mtime);
 }
 
-const changes: [string, (files: Files) => Promise<void>][] = [
+// `sameResult`: the change is one no scan shows (the folder is listed again).
+const changes: [string, (files: Files) => Promise<unknown>, { sameResult?: boolean }?][] = [
   ['content edited with the same size, time set back', (f) => sameSizeEdit(f.alpha, 'first', 'fiRST')],
   [
     'file replaced by rename',
@@ -85,10 +92,67 @@ const changes: [string, (files: Files) => Promise<void>][] = [
   ['plugin manifest edited', (f) => fs.writeFile(f.manifest, '{"name":"kit","skills":"custom"}')],
   ['Codex invocation policy edited with the same size, time set back', (f) => sameSizeEdit(f.policy, 'true ', 'false')],
   ['Codex invocation policy removed', (f) => fs.rm(f.policy)],
+  // Folders listed by the first scan
+  ['Skill folder added to a listed folder', (f) => put(path.join(skillsOf(f), 'delta/SKILL.md'), skill('delta'))],
+  ['Skill document added to a listed folder', (f) => put(path.join(skillsOf(f), 'group/SKILL.md'), skill('group'))],
+  ['Skill folder removed from a listed folder', (f) => fs.rm(path.dirname(f.beta), { recursive: true })],
+  [
+    'Skill folder renamed, folder times set back',
+    async (f) => {
+      const folder = skillsOf(f);
+      const before = await fs.stat(folder);
+      await fs.rename(path.dirname(f.beta), path.join(folder, 'bravo'));
+      await fs.utimes(folder, before.atime, before.mtime);
+    },
+  ],
+  [
+    'listed folder replaced by a link',
+    async (f) => {
+      const group = path.join(skillsOf(f), 'group');
+      await fs.rm(group, { recursive: true });
+      await fs.symlink(path.dirname(f.outside), group);
+    },
+  ],
+  [
+    'listed folder replaced by a link to an approved folder',
+    async (f) => {
+      const group = path.join(skillsOf(f), 'group');
+      await put(path.join(path.dirname(group), '../../.agents/skills/linked/SKILL.md'), skill('linked'));
+      await fs.rm(group, { recursive: true });
+      await fs.symlink(path.join(path.dirname(group), '../../.agents/skills'), group);
+    },
+  ],
+  ['listed folder mode changed', (f) => fs.chmod(skillsOf(f), 0o700), { sameResult: true }],
+  [
+    'listed folder mode changed, Skill added under it',
+    async (f) => {
+      await fs.chmod(path.join(skillsOf(f), 'group'), 0o700);
+      await put(path.join(skillsOf(f), 'group/second/SKILL.md'), skill('second'));
+    },
+  ],
+  ['plugin MCP file added to a listed plugin folder', (f) => put(path.join(looseOf(f), '.mcp.json'), '{"mcpServers":{"l":{"command":"l"}}}')],
+  ['plugin manifest added to a listed plugin folder', (f) => put(path.join(looseOf(f), '.claude-plugin/plugin.json'), '{"name":"loose"}')],
+  [
+    'plugin cache replaced',
+    async (f) => {
+      const cache = path.join(looseOf(f), '../..');
+      await put(path.join(`${cache}.next`, 'other/kit/skills/fresh/SKILL.md'), skill('fresh'));
+      await fs.rename(cache, `${cache}.old`);
+      await fs.rename(`${cache}.next`, cache);
+    },
+  ],
 ];
 
+function skillsOf(files: Files): string {
+  return path.dirname(path.dirname(files.alpha));
+}
+
+function looseOf(files: Files): string {
+  return path.join(path.dirname(files.manifest), '../../../loose');
+}
+
 describe('remembered reads of the scan', () => {
-  it.each(changes)('give what a fresh manager finds: %s', async (_label, change) => {
+  it.each(changes)('give what a fresh manager finds: %s', async (_label, change, expected) => {
     ws = await makeWorkspace();
     const files = await fixture(ws);
     const manager = ws.manager({ readClock: lateClock });
@@ -98,7 +162,8 @@ describe('remembered reads of the scan', () => {
     await change(files);
     const again = await manager.scan({});
     const fresh = await ws.manager().scan({ repo: ws.repo });
-    expect(withoutIds(fresh)).not.toEqual(withoutIds(before));
+    if (expected?.sameResult) expect(withoutIds(fresh)).toEqual(withoutIds(before));
+    else expect(withoutIds(fresh)).not.toEqual(withoutIds(before));
     expect(withoutIds(again)).toEqual(withoutIds(fresh));
   });
 
@@ -128,5 +193,43 @@ describe('remembered reads of the scan', () => {
     const again = await manager.scan({});
     expect(withoutIds(again)).toEqual(withoutIds(await ws.manager().scan({ repo: ws.repo })));
     expect(again.entries.find((entry) => entry.path === files.beta)?.description).toBe('SECOND skill');
+  });
+});
+
+describe('remembered folder listings', () => {
+  const names = (listing: Listing) => listing.children.map((child) => child.name).sort();
+
+  // A coarse clock can leave a changed folder with the identity it had: the
+  // same status object stands for that here.
+  it('answer only for a folder whose times lie outside the racy window', async () => {
+    ws = await makeWorkspace();
+    const folder = path.join(ws.base, 'listed');
+    await put(path.join(folder, 'a'), '');
+    const status = await fs.lstat(folder, { bigint: true });
+    const latest = status.mtimeNs > status.ctimeNs ? status.mtimeNs : status.ctimeNs;
+    const listings = createFolderListings();
+    const racy = latest + 1_000_000_000n;
+    expect(names(listings.list(folder, status, racy, 10, 4))).toEqual(['a']);
+    await put(path.join(folder, 'b'), '');
+    expect(names(listings.list(folder, status, racy, 10, 4))).toEqual(['a', 'b']);
+    const settled = latest + 3_000_000_000n;
+    expect(names(listings.list(folder, status, settled, 10, 4))).toEqual(['a', 'b']);
+    await put(path.join(folder, 'c'), '');
+    expect(names(listings.list(folder, status, settled, 10, 4))).toEqual(['a', 'b']);
+    // The folder's own status shows the change.
+    expect(names(listings.list(folder, await fs.lstat(folder, { bigint: true }), settled, 10, 4))).toEqual(['a', 'b', 'c']);
+  });
+
+  it('give the scan of a fresh manager for a Skill folder renamed within the racy window', async () => {
+    ws = await makeWorkspace();
+    const files = await fixture(ws);
+    // The system clock: the folders were just written, so their listings of
+    // the first scan are not settled.
+    const manager = ws.manager();
+    await manager.scan({ repo: ws.repo });
+    await fs.rename(path.dirname(files.beta), path.join(path.dirname(path.dirname(files.beta)), 'bravo'));
+    const again = await manager.scan({});
+    expect(withoutIds(again)).toEqual(withoutIds(await ws.manager().scan({ repo: ws.repo })));
+    expect(again.entries.some((entry) => entry.path.endsWith(path.join('bravo', 'SKILL.md')))).toBe(true);
   });
 });

@@ -33,13 +33,14 @@ afterEach(async () => {
   await ws.cleanup();
 });
 
-function manager() {
+function manager(options: { readClock?: () => bigint } = {}) {
   return createManager({
     home,
     dataDir: path.join(base, 'data'),
     platform: 'linux',
     managedPolicyRoot: path.join(base, 'system'),
     codexPluginReader: async () => ({ plugins: [] }),
+    ...options,
   });
 }
 
@@ -434,6 +435,12 @@ describe('hostile files', () => {
       path: path.join(home, '.config/opencode/skills/crowd'),
       message: 'Directory listing reached the 3000-entry bound',
     });
+    // A rescan that takes the remembered listings (every read counts as
+    // settled with this clock) meets the same bounds.
+    const remembering = manager({ readClock: () => (BigInt(Date.now()) + 60_000_000_000n) * 1_000_000n });
+    const first = await remembering.scan({ repo });
+    expect(first.issues).toEqual(result.issues);
+    expect(await remembering.scan({})).toEqual(first);
   });
 
   it('walks the conventional and declared Skill roots of a plugin inside its folder', async () => {

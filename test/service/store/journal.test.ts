@@ -363,6 +363,21 @@ describe('withStoreLock', () => {
     expect(await fs.readdir(store)).toEqual([path.basename(scratch)]);
   });
 
+  it('tries again when a reconciliation swept its scratch folder before the owner record was in it', async () => {
+    const open = fs.open.bind(fs);
+    const spy = vi.spyOn(fs, 'open').mockImplementationOnce(async (file, ...rest) => {
+      await fs.rm(path.dirname(String(file)), { recursive: true });
+      return open(file, ...(rest as [string, number]));
+    });
+    try {
+      expect(await withStoreLock(store, async () => 'ran', { timeoutMs: 1000 })).toBe('ran');
+      expect(spy).toHaveBeenCalled();
+      expect(await fs.readdir(store)).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('loses no update when two processes increment one counter, and never shows an ownerless lock', async () => {
     const counter = path.join(store, 'counter');
     await durableReplace(counter, '0');

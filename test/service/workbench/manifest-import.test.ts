@@ -87,6 +87,26 @@ it('adds prompted VS Code inputs and keeps an existing input of the same id', as
   expect(written.servers.api.headers.Authorization).toBe('Bearer ${input:api-token}');
 });
 
+it('names the resource files a Skill preview would install with an execute bit', async () => {
+  const ws = await workspace();
+  const manager = ws.manager();
+  await manager.scan({});
+  const bytes = (text: string) => Buffer.from(text).toString('base64');
+  const tools = skill('tools', {
+    files: [
+      { path: 'SKILL.md', mode: 0o755, encoding: 'utf8', content: skillDocument('tools') },
+      { path: 'bin/run.sh', mode: 0o755, encoding: 'base64', content: bytes('#!/bin/sh\n') },
+      { path: 'bin/owner-only', mode: 0o744, encoding: 'base64', content: bytes('x') },
+      { path: 'references/x.md', mode: 0o644, encoding: 'utf8', content: '# x\n' },
+    ],
+    directories: [{ path: '', mode: 0o755 }, { path: 'bin', mode: 0o755 }, { path: 'references', mode: 0o755 }],
+  });
+  const plan = await manager.planManifestImport({ content: serializeManifest(buildManifest({ skills: [tools] })), client: 'codex', scope: 'user' });
+  const preview = plan.previews[0]!;
+  expect([...(preview.resourcePaths as string[])].sort()).toEqual(['bin/owner-only', 'bin/run.sh', 'references/x.md']);
+  expect([...preview.executablePaths!].sort()).toEqual(['bin/owner-only', 'bin/run.sh']);
+});
+
 it('stages modes without write for others or special bits, and the owner can always read', async () => {
   const ws = await workspace();
   await fs.mkdir(ws.dataDir, { mode: 0o700 });

@@ -11,6 +11,7 @@ import {
   storeSecret,
 } from '../../../service/workbench/secret-requests.ts';
 import type { SecretRequestContext } from '../../../service/workbench/secret-requests.ts';
+import { EDIT_CASES } from '../fixtures/toml-edits/cases.ts';
 
 const TOKEN = `ghp_${'a1B2c3D4e5'.repeat(4)}`;
 const OTHER = `ghp_${'z9Y8x7W6v5'.repeat(4)}`;
@@ -260,6 +261,18 @@ describe('previewExternalize', () => {
     expect(prepared[0]!.content).toContain('# mine');
     expect(parseConfig(prepared[0]!.content, 'toml').mcp_servers).toEqual({ 'my-server': { command: 'run', env_vars: ['API_KEY'] } });
     expect(preview).toMatchObject({ changes: [{ reference: '由 Codex 转发环境变量 API_KEY' }] });
+  });
+
+  it('changes only the env line of a Codex declaration, keeping its comments and blank lines', async () => {
+    const item = EDIT_CASES.find((entry) => entry.name === 'inline env and trailing comments × an env value becoming a reference')!;
+    const named = (text: string) => text.replace('[mcp_servers.docs]', '[mcp_servers.my-server]');
+    const { context, prepared } = fixture('codex', named(item.before));
+    await previewExternalize(context, {
+      id: 'e1',
+      serverKey: 'k1',
+      replacements: [{ key: 'env:API_KEY:env.API_KEY', name: 'API_KEY' }],
+    });
+    expect(prepared[0]!.content).toBe(named(item.after));
   });
 
   it('fails on a moved revision or a blocked rewrite and prepares nothing', async () => {

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { parse } from 'smol-toml';
 import { launchChromium } from '../../helpers/browser.ts';
 import { buildRealPage, startShellServer, type ShellServer } from './shell-server.ts';
+import { ADDRESS_SHAPES, ARGUMENT_SHAPES } from '../../helpers/secret-field-shapes.ts';
 
 let browser: Browser;
 let built: Awaited<ReturnType<typeof buildRealPage>>;
@@ -224,6 +225,25 @@ describe('library tab in the application entry', () => {
       mcp_servers: { docs: { command: 'docs-server' }, notes: { command: 'notes-server', enabled: false } },
     });
   });
+
+  it('shows no value of a declaration that masking would change in the settings form', async () => {
+    const shapes = [
+      ...ARGUMENT_SHAPES.map(([, args]) => ({ secret: args.at(-1)!, toml: `command = "node"\nargs = ${JSON.stringify(['server.js', ...args])}` })),
+      ...ADDRESS_SHAPES.map(([, url]) => ({ secret: url, toml: `url = ${JSON.stringify(url)}` })),
+    ];
+    const codex = ['[mcp_servers.docs]\ncommand = "docs-server"\n', ...shapes.map(({ toml }, index) => `[mcp_servers.s${index}]\n${toml}\n`)];
+    const p = await openLibrary(codex.join('\n'));
+    await select(p, 'Codex', 'Codex · MCP 配置');
+    await expect.poll(() => p.locator('#edit-mcp-command').inputValue()).toBe('docs-server');
+    for (const [index, { secret }] of shapes.entries()) {
+      await p.locator('#edit-mcp-service').click();
+      await p.getByRole('option', { name: `s${index}`, exact: true }).click();
+      await expect.poll(() => inspector(p).locator('h2').innerText()).toBe(`s${index}`);
+      await expect.poll(() => inspector(p).innerText()).toContain('连接地址或命令包含敏感信息，请通过原文编辑，避免意外改写密钥。');
+      // Each shape ends with its credential.
+      expect(await pageHolds(p, secret.slice(-10)), secret).toBe(false);
+    }
+  }, 60_000);
 
   it('copies the inspected file from its copy button into the target the dialog proposes', async () => {
     const p = await openLibrary();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { errorToastAction, type ErrorToastContext } from '../../../src/shell/error-toast-rule.ts';
-import { historyNote, noticeKind, progressMessage, toggleKey } from '../../../src/shell/action-texts.ts';
+import { noticeKind, progressMessage, toggleKey } from '../../../src/shell/action-texts.ts';
+import { historyNote } from '../../../src/shell/controls/history-note.ts';
 import { inventoryIdentity, unsavedCount, workspaceKeyOf } from '../../../src/shell/shell-keys.ts';
 import { closeBlockedText } from '../../../src/shell/shell-effects.ts';
 import { SESSION_EXPIRED_MESSAGE } from '../../../src/shell/request/error-wording.ts';
