@@ -371,7 +371,8 @@ function toggleEnabled(ctx: DocumentContext, entry: ShellEntry, server?: ToggleT
   }, toggleKey(entry.id, server?.key));
 }
 
-function reviewCopyUpdate(ctx: DocumentContext, 
+function reviewCopyUpdate(
+  ctx: DocumentContext,
   pair: CopyPair,
   reverse = false,
 ): Promise<void> {

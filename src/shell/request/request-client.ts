@@ -90,7 +90,8 @@ function announce(ctx: RequestContext, message: string): void {
   sink.dispatchEvent(new CustomEvent(LOCAL_CONNECTION_LOST_EVENT, { detail: { message } }));
 }
 
-function sessionExpiredError(ctx: RequestContext, 
+function sessionExpiredError(
+  ctx: RequestContext,
   method: string,
   message: string = SESSION_EXPIRED_MESSAGE,
   code: string = 'LOCAL_SESSION_EXPIRED',
