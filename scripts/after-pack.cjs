@@ -19,6 +19,10 @@ const FUSE_NAMES = {
 };
 
 const EXTENSIONS = { darwin: '.app', mas: '.app', win32: '.exe', linux: '' };
+// A fuse reads back as the byte '1' when on and '0' when off (other bytes:
+// removed from or unknown to this shell).
+const FUSE_ON = 0x31;
+const FUSE_OFF = 0x30;
 
 // @electron/fuses from the test tools, where the packager itself is installed.
 function loadFuses(projectDir) {
@@ -33,13 +37,12 @@ function shellBinary(context) {
 }
 
 // The fuses that differ between the wire read back and the settings.
-function fuseMismatches(settings, wire, fuses) {
+function fuseMismatches(settings, wire, options) {
   const wrong = [];
   for (const [key, value] of Object.entries(settings)) {
     const option = FUSE_NAMES[key];
     if (option === undefined || typeof value !== 'boolean') continue;
-    const expected = value ? fuses.FuseState.ENABLE : fuses.FuseState.DISABLE;
-    if (wire[fuses.FuseV1Options[option]] !== expected) wrong.push(key);
+    if (wire[options[option]] !== (value ? FUSE_ON : FUSE_OFF)) wrong.push(key);
   }
   return wrong;
 }
@@ -47,10 +50,10 @@ function fuseMismatches(settings, wire, fuses) {
 async function afterPack(context) {
   const settings = context.packager.config.electronFuses;
   if (!settings) throw new Error('after-pack: the manifest sets no electronFuses');
-  const fuses = loadFuses(context.packager.info.projectDir);
+  const { getCurrentFuseWire, FuseV1Options } = loadFuses(context.packager.info.projectDir);
   await context.packager.addElectronFuses(context, await context.packager.generateFuseConfig(settings));
-  const wire = await fuses.getCurrentFuseWire(shellBinary(context));
-  const wrong = fuseMismatches(settings, wire, fuses);
+  const wire = await getCurrentFuseWire(shellBinary(context));
+  const wrong = fuseMismatches(settings, wire, FuseV1Options);
   if (wrong.length > 0) throw new Error(`after-pack: the shell's fuses were not set: ${wrong.join(', ')}`);
 }
 
