@@ -89,26 +89,40 @@ async function readReleaseConfig(file: string | undefined): Promise<unknown> {
   }
 }
 
-// Relative imports of one module (static, dynamic and re-exports).
-function relativeImports(file: string, text: string): string[] {
-  const info = ts.preProcessFile(text, true, true);
-  return info.importedFiles
-    .map((entry) => entry.fileName)
-    .filter((name) => name.startsWith('.'))
-    .map((name) => path.resolve(path.dirname(file), name));
+// Imports of one module (static, dynamic and re-exports).
+function importsOf(text: string): string[] {
+  return ts.preProcessFile(text, true, true).importedFiles.map((entry) => entry.fileName);
 }
 
-async function moduleClosure(rootDir: string): Promise<Map<string, string>> {
+// `@scope/name/deep/path` and `name/deep` name the packages `@scope/name` and `name`.
+function packageOf(specifier: string): string {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
+}
+
+interface ModuleClosure {
+  sources: Map<string, string>;
+  packages: Set<string>;
+}
+
+async function moduleClosure(rootDir: string): Promise<ModuleClosure> {
   const sources = new Map<string, string>();
+  const packages = new Set<string>();
   const pending = [path.join(rootDir, ENTRY)];
   while (pending.length > 0) {
     const file = pending.pop()!;
     if (sources.has(file)) continue;
     const text = await fs.readFile(file, 'utf8');
     sources.set(file, text);
-    pending.push(...relativeImports(file, text).filter((next) => next.endsWith('.ts')));
+    for (const specifier of importsOf(text)) {
+      if (specifier.startsWith('.')) {
+        if (specifier.endsWith('.ts')) pending.push(path.resolve(path.dirname(file), specifier));
+      } else if (!specifier.startsWith('node:')) {
+        packages.add(packageOf(specifier));
+      }
+    }
   }
-  return sources;
+  return { sources, packages };
 }
 
 // TypeScript's own transpiler (already a dependency) rewrites the `.ts`
@@ -138,11 +152,14 @@ async function copyTree(from: string, to: string): Promise<void> {
 }
 
 // The staged manifest: what the packaged application reads of it (name,
-// version, module type, entry, runtime dependencies), without the scripts
-// and settings of the source tree.
-function stagedManifest(manifest: Record<string, unknown>): Record<string, unknown> {
+// version, module type, entry) and only the dependencies its modules import,
+// so the packager leaves the page's build tools and libraries (already in
+// the bundle) out of the package.
+function stagedManifest(manifest: Record<string, unknown>, imported: Set<string>): Record<string, unknown> {
   const { scripts: _scripts, build: _build, devDependencies: _dev, allowScripts: _allow, ...kept } = manifest;
-  return { ...kept, main: STAGED_ENTRY };
+  const declared = (manifest.dependencies ?? {}) as Record<string, string>;
+  const dependencies = Object.fromEntries(Object.entries(declared).filter(([name]) => imported.has(name)));
+  return { ...kept, dependencies, main: STAGED_ENTRY };
 }
 
 async function listFiles(dir: string, base = dir): Promise<string[]> {
@@ -205,7 +222,8 @@ export async function prepackage(options: PrepackageOptions): Promise<Prepackage
   const release = await readReleaseConfig(options.releaseConfigFile);
   await (options.buildPage ?? ((dir) => buildPageInChild(dir, { electron: true })))(rootDir);
   try {
-    for (const [file, text] of await moduleClosure(rootDir)) {
+    const closure = await moduleClosure(rootDir);
+    for (const [file, text] of closure.sources) {
       const target = path.join(work, path.relative(rootDir, file)).replace(/\.ts$/, '.js');
       await fs.mkdir(path.dirname(target), { recursive: true });
       await fs.writeFile(target, compile(file, text));
@@ -219,7 +237,7 @@ export async function prepackage(options: PrepackageOptions): Promise<Prepackage
       }
     }
     const manifest = JSON.parse(await fs.readFile(path.join(rootDir, 'package.json'), 'utf8')) as Record<string, unknown>;
-    await fs.writeFile(path.join(work, 'package.json'), `${JSON.stringify(stagedManifest(manifest), null, 2)}\n`);
+    await fs.writeFile(path.join(work, 'package.json'), `${JSON.stringify(stagedManifest(manifest, closure.packages), null, 2)}\n`);
     for (const name of await fs.readdir(rootDir)) {
       if (NOTICE.test(name)) await fs.copyFile(path.join(rootDir, name), path.join(work, name));
     }
@@ -238,7 +256,7 @@ const FETCH_FAILURE = /ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENE
 
 // Runs the packager from the test tools with its output in a log; answers
 // the one line to show.
-export async function runPackager(rootDir: string): Promise<{ ok: boolean; line: string }> {
+export async function runPackager(rootDir: string, env: NodeJS.ProcessEnv = process.env): Promise<{ ok: boolean; line: string }> {
   const cli = path.join(rootDir, '.ci', 'tools', 'node_modules', 'electron-builder', 'cli.js');
   if (!existsSync(cli)) return { ok: false, line: PREPACKAGE_TEXTS.noPackager };
   const outDir = path.join(rootDir, OUTPUT_FOLDER);
@@ -249,6 +267,7 @@ export async function runPackager(rootDir: string): Promise<{ ok: boolean; line:
   const code = await new Promise<number | null>((resolve) => {
     const child = spawn(process.execPath, [cli, '--projectDir', rootDir, '--publish', 'never'], {
       cwd: rootDir,
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const keep = (chunk: Buffer) => {

@@ -109,6 +109,15 @@ describe('staging', () => {
     expect(manifest).toMatchObject({ version: '0.2.11', type: 'module', main: 'desktop/electron/main.js' });
     expect(manifest.build).toBeUndefined();
     expect(manifest.scripts).toBeUndefined();
+    // Only what the host and service import at run time; the page's libraries are in its bundle.
+    expect(Object.keys(manifest.dependencies).sort()).toEqual([
+      '@modelcontextprotocol/sdk',
+      'electron-updater',
+      'jsonc-parser',
+      'smol-toml',
+      'toml-eslint-parser',
+      'yaml',
+    ]);
   });
 
   it('loads the staged host under plain Node and reads the staged release configuration', async () => {
@@ -142,7 +151,7 @@ describe('staging', () => {
 
 describe('refusals', () => {
   it.each([
-    ['a private key field', { ...RELEASE, privateKey: PRIVATE_KEY }, RELEASE_CONFIG_MESSAGES.fields],
+    ['a private key field', { ...RELEASE, privateKey: PRIVATE_KEY }, '发行配置包含未允许的字段，禁止打包密钥'],
     ['no update source', { ...RELEASE, updates: undefined }, RELEASE_CONFIG_MESSAGES.updates],
   ])('a configuration with %s stops the step and leaves no staging folder', async (_name, config, message) => {
     const staged = path.join(temp, 'refused');
