@@ -51,6 +51,13 @@ describe('packager settings', () => {
     expect(existsSync(path.join(ROOT, settings.afterPack))).toBe(true);
   });
 
+  it('loads the after-pack step the way the packager resolves its hooks', async () => {
+    const { resolveFunction } = requireTool('app-builder-lib/out/util/resolve.js');
+    const hook = await resolveFunction('commonjs', settings.afterPack, 'afterPack', ROOT);
+    expect(typeof hook).toBe('function');
+    expect(hook.fuseMismatches).toBeTypeOf('function');
+  });
+
   it('builds the formats the update feed allows, from the staging folder', () => {
     expect(settings.mac.target).toEqual(['dmg', 'zip']);
     expect(settings.win.target).toEqual(['nsis']);

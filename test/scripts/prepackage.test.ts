@@ -146,6 +146,11 @@ describe('staging', () => {
     expect(run.stderr).toBe('');
     expect(run.stdout.trim()).toBe(`release updates-2026-01 ${RELEASE.supportUrl}`);
     expect(run.status).toBe(0);
+    // The Electron entry and adapter need the shell to run; plain Node still parses them.
+    for (const file of ['desktop/electron/main.js', 'desktop/electron/shell.js', 'desktop/electron/preload.cjs']) {
+      const check = spawnSync(process.execPath, ['--check', path.join(staged, file)], { encoding: 'utf8' });
+      expect(check.stderr, file).toBe('');
+    }
   });
 });
 
