@@ -19,6 +19,8 @@ let browser: Browser;
 let built: Awaited<ReturnType<typeof buildRealPage>>;
 let served: ShellServer;
 let page: Page;
+// Every address the page asked for that the server did not have.
+const missing: string[] = [];
 
 // Files of all six clients, a project and nine Skills, as a new user's home.
 async function furnish(ws: ClientWorkspace): Promise<void> {
@@ -43,9 +45,18 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1460, height: 960 } });
   // A state that cannot be opened fails fast instead of waiting out the run.
   page.setDefaultTimeout(5_000);
+  page.on('response', (response) => {
+    if (response.status() === 404) missing.push(new URL(response.url()).pathname);
+  });
   await page.goto(served.server.launchUrl);
   await page.locator('[data-action="rescan"]:not([disabled])').waitFor();
   await fs.mkdir(SHOTS, { recursive: true });
+  // One recorded write, so the history lists a row and offers a restore.
+  await openCopy(page);
+  await dialog(page).getByRole('button', { name: '预览复制' }).click();
+  await dialog(page).getByRole('button', { name: '确认复制' }).click();
+  await dialog(page).waitFor({ state: 'detached' });
+  await idle(page);
 }, 120_000);
 
 afterAll(async () => {
@@ -77,6 +88,7 @@ async function closeDialogs(p: Page): Promise<void> {
 }
 
 const dialog = (p: Page) => p.locator('dialog[open]').last();
+
 
 // Everything the look rules find wrong on the page as it is now.
 function problems(p: Page): Promise<string[]> {
@@ -158,6 +170,14 @@ function problems(p: Page): Promise<string[]> {
   });
 }
 
+async function openCopy(p: Page, client = 'Cursor'): Promise<void> {
+  await goTo(p, '概览');
+  const first = p.getByRole('button', { name: '首页' });
+  if ((await first.count()) > 0 && (await first.first().isEnabled())) await first.first().click();
+  await p.getByRole('button', { name: new RegExp(`^将 docs 从 Codex 的用户级配置复制到 ${client}$`) }).click();
+  await dialog(p).waitFor();
+}
+
 interface LookState {
   name: string;
   open(p: Page): Promise<void>;
@@ -205,17 +225,28 @@ const STATES: LookState[] = [
     async open(p) {
       await goTo(p, 'AI 客户端');
       await p.getByRole('button', { name: '新建配置' }).click();
-      await dialog(p).getByRole('radio', { name: /MCP/ }).first().click().catch(() => undefined);
-      await dialog(p).getByRole('button', { name: /MCP/ }).first().click().catch(() => undefined);
+      await dialog(p).getByRole('combobox', { name: /配置类型/ }).click();
+      await p.getByRole('option', { name: 'MCP · 连接工具与资料' }).click();
     },
   },
   {
     name: 'copy-dialog',
+    open: (p) => openCopy(p, 'Gemini CLI'),
+  },
+  {
+    name: 'copy-preview-dialog',
     async open(p) {
-      await goTo(p, '概览');
-      await p.getByRole('button', { name: '查看全部客户端' }).click().catch(() => undefined);
-      await p.getByRole('button', { name: /^将 docs 从 Codex 的用户级配置复制到 Cursor$/ }).click();
-      await dialog(p).waitFor();
+      await openCopy(p, 'Gemini CLI');
+      await dialog(p).getByRole('button', { name: '预览复制' }).click();
+      await dialog(p).getByRole('button', { name: '确认复制' }).waitFor();
+    },
+  },
+  {
+    name: 'restore-dialog',
+    async open(p) {
+      await goTo(p, '变更记录');
+      await p.locator('.history-record').first().getByRole('button', { name: '还原备份' }).click();
+      await dialog(p).getByText('还原这次修改？').waitFor();
     },
   },
   {
@@ -260,11 +291,13 @@ async function setTheme(p: Page, theme: 'dark' | 'light'): Promise<void> {
 describe('look of the configuration screens', () => {
   it('passes every rule at both sizes and in both themes, with a screenshot of each state', async () => {
     const failures: string[] = [];
+    const timings: string[] = [];
     for (const theme of ['dark', 'light'] as const) {
       await setTheme(page, theme);
       for (const viewport of VIEWPORTS) {
         await page.setViewportSize(viewport);
         for (const state of STATES) {
+          const began = Date.now();
           try {
             await state.open(page);
           } catch (error) {
@@ -272,13 +305,35 @@ describe('look of the configuration screens', () => {
             continue;
           }
           await page.waitForTimeout(80);
-          await page.screenshot({ path: path.join(SHOTS, `${state.name}-${viewport.width}-${theme}.png`), fullPage: true });
+          const inDialog = (await page.locator('dialog[open]').count()) > 0;
+          await page.screenshot({ path: path.join(SHOTS, `${state.name}-${viewport.width}-${theme}.png`), fullPage: !inDialog });
+          timings.push(`${state.name} ${viewport.width} ${theme} ${Date.now() - began} ms`);
           for (const problem of await problems(page)) failures.push(`${state.name} ${viewport.width} ${theme}: ${problem}`);
         }
       }
     }
     await closeDialogs(page);
     await fs.writeFile(path.join(SHOTS, 'problems.txt'), failures.join('\n'));
+    await fs.writeFile(path.join(SHOTS, 'timings.txt'), timings.join('\n'));
     expect([...new Set(failures)]).toEqual([]);
+    // No icon or other file is asked for in vain.
+    expect(missing).toEqual([]);
   }, 180_000);
+
+  it('brings the inspector into view in a narrow window when an entry of the library is picked', async () => {
+    await page.setViewportSize({ width: 700, height: 900 });
+    await goTo(page, 'Skills 与 MCP');
+    const rows = page.locator('.entry-row');
+    const heading = page.locator('.inspector h2');
+    for (const row of [rows.nth(8), rows.first()]) {
+      await page.evaluate(() => window.scrollTo({ top: 0, behavior: 'instant' }));
+      await row.click();
+      await expect
+        .poll(async () => {
+          const box = await heading.boundingBox();
+          return box !== null && box.y >= 0 && box.y + box.height <= 900;
+        })
+        .toBe(true);
+    }
+  });
 });
