@@ -1,5 +1,7 @@
 // `npm run bench`: the measurements the project watches, one after another.
 import { benchApply } from './apply.ts';
+import { benchBridge } from './bridge.ts';
+import { benchCheckPage } from './check-page.ts';
 import { benchDoctor } from './doctor.ts';
 import { benchLibrary } from './library.ts';
 import { benchLoopback } from './loopback.ts';
@@ -10,6 +12,7 @@ import { benchProbe } from './probe.ts';
 import { benchProfiles } from './profiles.ts';
 import { benchScan } from './scan.ts';
 import { benchScreens } from './screens.ts';
+import { benchUpdate } from './update.ts';
 
 const benches = [
   benchScan,
@@ -19,10 +22,13 @@ const benches = [
   benchProfiles,
   benchManifest,
   benchLoopback,
+  benchBridge,
   benchProbe,
   benchPage,
   benchLibrary,
   benchScreens,
+  benchUpdate,
+  benchCheckPage,
 ];
 for (const [index, bench] of benches.entries()) {
   if (index > 0) console.log('');

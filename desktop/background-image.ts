@@ -1,12 +1,12 @@
 // Turns a HEIC or HEIF wallpaper the user chose into a PNG display copy with
 // the system's own converter. It takes the picture's bytes only, never a
 // path or a command; the page keeps the user's bytes.
-import { execFile } from 'node:child_process';
-import { randomInt } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BackgroundImage } from '../service/request-contract.ts';
+import { ToolTimeout, privateFolder, runTool } from './system-tool.ts';
+import type { ToolRunner } from './system-tool.ts';
 
 export const MAX_BASE64_LENGTH = 90_000_000;
 export const MAX_IMAGE_BYTES = 67_108_864;
@@ -27,36 +27,6 @@ export const IMAGE_TEXTS = {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const BRANDS = ['heic', 'heix', 'hevc', 'hevx', 'mif1', 'msf1'];
-const SUFFIX_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
-
-// How a system tool runs: no shell, under the signal, killed after the
-// time-out, its output capped. Resolves when it exits with 0.
-export type ToolRunner = (
-  command: string,
-  args: string[],
-  settings: { signal?: AbortSignal; timeoutMs: number; maxOutput: number },
-) => Promise<void>;
-
-export class ToolTimeout extends Error {
-  override name = 'ToolTimeout';
-}
-
-export const runTool: ToolRunner = (command, args, { signal, timeoutMs, maxOutput }) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      command,
-      args,
-      { shell: false, signal, timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: maxOutput },
-      (error) => {
-        if (!error) return resolve();
-        const failure = error as { signal?: string; code?: unknown };
-        // Killed by its time-out, not for its output nor by the caller.
-        const timedOut =
-          failure.signal === 'SIGKILL' && failure.code !== 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER' && !signal?.aborted;
-        reject(timedOut ? new ToolTimeout('timed out') : error);
-      },
-    );
-  });
 
 export interface DecodeOptions {
   signal?: AbortSignal;
@@ -75,24 +45,6 @@ export function heicBrand(bytes: Buffer): boolean {
 
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? Object.assign(new Error('The operation was aborted'), { name: 'AbortError' });
-}
-
-function suffix(): string {
-  let text = '';
-  for (let index = 0; index < 6; index += 1) text += SUFFIX_ALPHABET[randomInt(SUFFIX_ALPHABET.length)];
-  return text;
-}
-
-async function privateFolder(parent: string): Promise<string> {
-  for (;;) {
-    const folder = path.join(parent, `${TEMP_PREFIX}${suffix()}`);
-    try {
-      await fs.mkdir(folder, { mode: 0o700 });
-      return folder;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
 }
 
 export async function decodeBackgroundImage(
@@ -118,7 +70,7 @@ export async function decodeBackgroundImage(
 
   let folder: string | null = null;
   try {
-    folder = await privateFolder(options.tempDir ?? os.tmpdir());
+    folder = await privateFolder(options.tempDir ?? os.tmpdir(), TEMP_PREFIX);
     const source = path.join(folder, 'original.heic');
     const target = path.join(folder, 'display.png');
     await fs.writeFile(source, bytes, { mode: 0o600, flag: 'wx' });

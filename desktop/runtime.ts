@@ -198,6 +198,16 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     return work;
   }
 
+  // The updater is closed first: that ends a running download, which the
+  // wait for running requests below would otherwise sit out.
+  let updaterClosed: Promise<void> | null = null;
+  function closeUpdater(): Promise<void> {
+    updaterClosed ??= Promise.resolve().then(async () => {
+      await updater?.close?.();
+    });
+    return updaterClosed;
+  }
+
   let collaboratorsClosed: Promise<void> | null = null;
   function closeCollaborators(): Promise<void> {
     collaboratorsClosed ??= (async () => {
@@ -208,7 +218,7 @@ export function createRuntime(options: RuntimeOptions): Runtime {
         failures.push(error);
       }
       try {
-        await updater?.close?.();
+        await closeUpdater();
       } catch (error) {
         failures.push(error);
       }
@@ -221,6 +231,8 @@ export function createRuntime(options: RuntimeOptions): Runtime {
     closePromise ??= (() => {
       closing = true;
       for (const controller of conversions) controller.abort();
+      // Its failure is reported below, with the other collaborators'.
+      closeUpdater().catch(() => undefined);
       const work = (async () => {
         await Promise.all([...running]);
         await feeding;

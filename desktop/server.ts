@@ -14,6 +14,7 @@ import { codedError } from '../service/model/errors.ts';
 import type { WorkspaceInfo } from '../service/request-contract.ts';
 import { listDirectories as listFolders } from './directories.ts';
 import { sameSecret, sessionSecretRecord } from './session-secret.ts';
+import { readStaticFile } from './static-files.ts';
 
 export const BODY_LIMIT = 2_000_000;
 export const IMAGE_BODY_LIMIT = 90_000_100;
@@ -43,21 +44,6 @@ const SESSION_PAGE =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Corvane Marlit</title></head>' +
   `<body><p>${SESSION_PAGE_TEXTS.open}</p><p>${SESSION_PAGE_TEXTS.fresh}</p></body></html>`;
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
 
 export interface ServerRuntime {
   request(method: string, payload?: unknown): Promise<unknown>;
@@ -244,34 +230,11 @@ export async function startServer(options: ServerOptions): Promise<LoopbackServe
     res.end();
   }
 
-  function inside(target: string, folder: string): boolean {
-    return target.startsWith(folder + path.sep) && target.length > folder.length + 1;
-  }
-
   async function staticFile(res: ServerResponse, rawPath: string, head: boolean): Promise<void> {
-    const decoded = decodeURIComponent(rawPath);
-    if (decoded.includes('\0')) throw new Refusal(403, SERVER_TEXTS.badPath);
-    const target = path.join(distDir, decoded);
-    if (!inside(target, distDir)) throw new Refusal(403, SERVER_TEXTS.badPath);
-    let realTarget: string;
-    try {
-      const realDist = await fs.realpath(distDir);
-      realTarget = await fs.realpath(target);
-      if (!inside(realTarget, realDist)) throw new Refusal(403, SERVER_TEXTS.badPath);
-    } catch (error) {
-      if (error instanceof Refusal) throw error;
-      sendBody(res, 404, 'text/plain; charset=utf-8', 'Not found', head);
-      return;
-    }
-    let content: Buffer;
-    try {
-      content = await fs.readFile(realTarget);
-    } catch {
-      sendBody(res, 404, 'text/plain; charset=utf-8', 'Not found', head);
-      return;
-    }
-    const type = CONTENT_TYPES[path.extname(realTarget).toLowerCase()] ?? 'application/octet-stream';
-    sendBody(res, 200, type, content, head);
+    const answer = await readStaticFile(distDir, rawPath);
+    if (answer.status === 'forbidden') throw new Refusal(403, SERVER_TEXTS.badPath);
+    if (answer.status === 'missing') return sendBody(res, 404, 'text/plain; charset=utf-8', 'Not found', head);
+    sendBody(res, 200, answer.type, answer.content, head);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -7,8 +7,10 @@ import { constants, existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPageInChild } from './page-build.ts';
 import { createRuntime } from './runtime.ts';
 import { startServer } from './server.ts';
+import { applicationVersion, browserModeHooks, createUpdateSetup } from './update-setup.ts';
 
 export const APP_NAME = 'Corvane Marlit';
 export const START_TEXTS = {
@@ -82,8 +84,15 @@ export async function main(argv = process.argv.slice(2), env = process.env): Pro
   const home = env.MARLIT_HOME || os.homedir();
   const repo = env.MARLIT_REPO || '';
   const dataDir = await prepareDataDir(env.MARLIT_DATA || userDataDir(env));
-  await buildPage(rootDir);
-  const runtime = createRuntime({ dataDir, updater: null, home, repo: repo || null });
+  await buildPageInChild(rootDir);
+  // No release configuration runs from the sources: the client stays unconfigured.
+  const { client } = createUpdateSetup({
+    dataDir,
+    currentVersion: await applicationVersion(path.join(rootDir, 'package.json')),
+    release: null,
+    hooks: browserModeHooks({ env }),
+  });
+  const runtime = createRuntime({ dataDir, updater: client, home, repo: repo || null });
   const server = await startServer({ runtime, rootDir, dataDir });
   console.log(`${START_TEXTS.open}${server.launchUrl}`);
   console.log(START_TEXTS.fresh);

@@ -5,6 +5,7 @@
 import type { Manager, ConfigurationMethod } from './manager-api.ts';
 import type { MonitorSnapshot } from './monitor/sync.ts';
 import type { ToolMethod } from './workbench-tools-api.ts';
+import type { UpdateRelease } from './host/update-protocol.ts';
 
 export type {
   Manager,
@@ -86,13 +87,56 @@ export interface BackgroundImage {
   type: 'image/png';
 }
 
+// The self-update: what the page may ask, and the record every answer is.
+export type UpdateAction = 'status' | 'check' | 'download' | 'install' | 'restart';
+export type UpdateStatus =
+  | 'unconfigured'
+  | 'idle'
+  | 'checking'
+  | 'no-release'
+  | 'current'
+  | 'available'
+  | 'downloading'
+  | 'ready'
+  | 'dirty'
+  | 'installing'
+  | 'awaiting-install'
+  | 'error';
+
+// The last installation as the receipt tells it, or a record the update
+// client made when the receipt could not answer.
+export interface InstallationRecordView {
+  schema: 1;
+  status: 'pending' | 'failed' | 'confirmed' | 'incomplete' | 'unexpected';
+  previousVersion: string;
+  targetVersion: string;
+  releaseId: string;
+  createdAt: number;
+  reason: string;
+  // Only on a confirmed record: its old folders are not all removed yet.
+  cleanupPending?: boolean;
+}
+export type UpdateInstallation = InstallationRecordView | { status: 'invalid'; reason: string };
+
+export interface UpdateState {
+  status: UpdateStatus;
+  currentVersion: string;
+  // Absent while checking.
+  reason?: string;
+  release?: UpdateRelease;
+  progress?: { received: number; total: number };
+  restartRequired?: boolean;
+  manualInstall?: boolean;
+  installation?: UpdateInstallation;
+}
+
 // Methods the dispatcher answers itself, and those the host or the loopback
 // server answers before it.
 export interface RuntimeMethods {
   initial: { payload: unknown; result: WorkspaceInfo };
   changes: { payload: unknown; result: ChangesAnswer };
   decodeBackgroundImage: { payload: { base64?: unknown }; result: BackgroundImage };
-  update: { payload: unknown; result: unknown };
+  update: { payload: { action: UpdateAction }; result: UpdateState };
 }
 
 export interface HostMethods {

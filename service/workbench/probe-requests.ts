@@ -1,6 +1,7 @@
 // The two requests behind the connection test dialog: what a test of one
 // declaration would start or call, and the confirmed test itself. Both work on
 // the file as saved; the confirmation is bound to the file's revision.
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { serverScope } from '../clients/server-scope.ts';
@@ -61,7 +62,7 @@ export interface ProbePayload extends EntryServerPayload {
 }
 
 export type EnvFileRead =
-  | { path: string; values: Record<string, string>; invalid: number }
+  | { path: string; values: Record<string, string>; invalid: number; digest: string }
   | { path: string; error: 'missing' | 'unreadable' };
 
 export interface Prompt {
@@ -147,7 +148,7 @@ export async function loadEnvFile(file: string, base: string): Promise<EnvFileRe
   try {
     const { bytes } = await readRegularFile(target, ENV_FILE_LIMIT, 'envFile');
     const { values, invalid } = parseEnvFile(bytes.toString('utf8'));
-    return { path: target, values, invalid };
+    return { path: target, values, invalid, digest: createHash('sha256').update(bytes).digest('hex') };
   } catch (error) {
     const missing = isNotFound(error) || errorCode(error) === 'ENOTDIR';
     return { path: target, error: missing ? 'missing' : 'unreadable' };
@@ -200,6 +201,15 @@ export async function prepareProbe(
   const cwdMissing = launch.transport === 'stdio' && !(await isFolder(launch.cwd));
   const prompts = promptsOf(expansion.prompts, document.value, kit.context.redact);
   return { entry, ref, server, client, document, expansion, launch, cwdMissing, envFile, prompts };
+}
+
+// What the user confirms is the declaration and the envFile it loads: an
+// envFile edited after the description was read moves the revision too.
+export function probeRevision(preparation: Pick<ProbePreparation, 'document' | 'envFile'>): string {
+  const base = preparation.document.revision ?? '';
+  const file = preparation.envFile;
+  if (!file) return base;
+  return `${base}:${'digest' in file ? file.digest : file.error}`;
 }
 
 // -------------------------------------------------------------------- display
@@ -285,7 +295,7 @@ export async function describeProbe(kit: ProbeKit, payload: EntryServerPayload):
   const own = client === 'opencode' ? server.environment : server.env;
   const description: ProbeDescription = {
     name: redact(ref.name),
-    revision: preparation.document.revision ?? '',
+    revision: probeRevision(preparation),
     transport: launch.transport,
   } as ProbeDescription;
   if (launch.transport === 'stdio') description.launch = launchLine(shown, client);
@@ -386,7 +396,7 @@ export async function probeServer(
   const inputs = typedInputs(payload?.inputs);
   const preparation = await kit.serialised(async () => {
     const prepared = await prepareProbe(kit, payload?.id, payload?.serverKey, { inputs });
-    if (prepared.document.revision !== payload?.revision) throw new Error(PROBE_REQUEST_TEXTS.revisionMoved);
+    if (probeRevision(prepared) !== payload?.revision) throw new Error(PROBE_REQUEST_TEXTS.revisionMoved);
     if (prepared.prompts.length > 0) {
       throw new Error(PROBE_REQUEST_TEXTS.fillFirst(prepared.prompts.map((prompt) => prompt.description)));
     }

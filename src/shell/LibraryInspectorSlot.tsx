@@ -17,8 +17,8 @@ import type { ShellEntry } from './scan-merge.ts';
 import type { ShellState } from './shell-store.ts';
 import type { Workbench } from './workbench.ts';
 
-// Only the dialogs the shell can open today (the copy flow); the inspector hides the buttons of the others.
-const DIALOGS = { copy: true, probe: false, rewrite: false } as const;
+// The dialogs the shell can open; the inspector hides the buttons of any it cannot.
+const DIALOGS = { copy: true, probe: true, rewrite: true } as const;
 
 const toInspectorView = (view: ShellState['mcpView']): McpView => (view === 'original' ? 'source' : 'settings');
 const toShellView = (view: McpView): ShellState['mcpView'] => (view === 'source' ? 'original' : 'settings');

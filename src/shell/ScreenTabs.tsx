@@ -1,7 +1,7 @@
 // The bodies of the overview, relations, clients and history tabs: each
 // screen gets the shell's data and callbacks as properties.
 import { useMemo, type ReactNode } from 'react';
-import type { ClientSummary, PublicChangeRecord } from '../../service/request-contract.ts';
+import type { ClientSummary, DoctorReport, PublicChangeRecord } from '../../service/request-contract.ts';
 import type { LibraryEntry } from '../library/library-entry.ts';
 import { flattenCopyRows } from '../library/copy-rows.ts';
 import { ChangeHistoryList, ChangeStatusTag } from '../screens/ChangeHistoryList.tsx';
@@ -10,6 +10,12 @@ import type { HistoryRecord } from '../screens/history.ts';
 import { ColumnModeToggle, OverviewEmpty, OverviewMatrix, type CopyRequest, type OverviewView } from '../screens/OverviewMatrix.tsx';
 import { buildOverviewIndex, filterOverviewRows, relevantClients, sortOverviewRows, type OverviewSort } from '../screens/overview.ts';
 import type { ProbeRow } from '../screens/relations.ts';
+import { ConfigurationCheckPage } from '../maintenance/ConfigurationCheckPage.tsx';
+import type { SameNamePair } from '../maintenance/check-page.ts';
+import { settingsDraftKeysOfPath } from '../library/server-settings-draft.ts';
+import { requestMethod } from './request/request.ts';
+import { documentKeyOf, inventoryIdentity } from './shell-keys.ts';
+import type { ShellEntry } from './scan-merge.ts';
 import { renderRelationsView } from '../screens/RoutingCanvas.tsx';
 import { PAGE_SIZE } from './controls/pagination.ts';
 import { currentEntries } from './shell-keys.ts';
@@ -152,6 +158,46 @@ function HistoryTab({ workbench, state }: { workbench: Workbench; state: ShellSt
   );
 }
 
+/** Whether the current workspace holds unsaved edits of that entry's file: a differing document draft or a settings draft. */
+export function entryUnsaved(state: ShellState, entryId: string): boolean {
+  const key = documentKeyOf(state.workspaceKey, entryId);
+  const draft = state.drafts[key];
+  if (draft !== undefined && draft !== state.documents[key]?.content) return true;
+  const entry = state.inventory.entries.find((item) => item.id === entryId);
+  return Boolean(entry) && settingsDraftKeysOfPath(Object.keys(state.serverDrafts), state.workspaceKey, entry!.path).length > 0;
+}
+
+function IssuesTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
+  const { shell, actions, navigation } = workbench;
+  const entries = useMemo(() => currentEntries(state.inventory.entries) as unknown as LibraryEntry[], [state.inventory.entries]);
+  const identity = useMemo(() => inventoryIdentity(entries as unknown as Parameters<typeof inventoryIdentity>[0]), [entries]);
+  const report = state.doctor.report as unknown as DoctorReport | null;
+  const current = shell.inventoryIdentityNow() === state.doctor.identity;
+  return (
+    <ConfigurationCheckPage
+      entries={entries}
+      clients={state.inventory.clients as unknown as ClientSummary[]}
+      busy={state.busy || state.loading}
+      loading={state.loading}
+      home={state.workspace?.home ?? ''}
+      repo={state.workspace?.repo ?? null}
+      doctor={{ report, running: state.doctor.running, error: state.doctor.error }}
+      doctorCurrent={current}
+      onDiagnose={() => void shell.refreshDoctorReport({ feedback: true })}
+      onRefresh={() => void shell.refreshDoctorReport()}
+      onRescan={() => void shell.refreshInventory(undefined, { feedback: true })}
+      onOpen={(id) => navigation.openEntryInLibrary(id)}
+      onReview={(pair: SameNamePair, reversed) =>
+        void actions.reviewCopyUpdate({ ...pair, source: pair.source as unknown as ShellEntry, target: pair.target as unknown as ShellEntry }, reversed)
+      }
+      onPreview={(preview, origin) => shell.openModal({ type: 'preview', preview, origin, submitted: false, startupAcknowledged: false })}
+      unsavedOf={(entryId) => entryUnsaved(workbench.store.get(), entryId)}
+      identity={identity}
+      request={requestMethod as (method: string, payload: unknown, options?: { timeoutMs?: number }) => Promise<unknown>}
+    />
+  );
+}
+
 /** The tab's screen, or nothing for a tab drawn elsewhere. */
 export function ScreenTab({ workbench, state }: { workbench: Workbench; state: ShellState }): ReactNode {
   switch (state.tab) {
@@ -163,6 +209,8 @@ export function ScreenTab({ workbench, state }: { workbench: Workbench; state: S
       return <ClientsTab workbench={workbench} state={state} />;
     case 'history':
       return <HistoryTab workbench={workbench} state={state} />;
+    case 'issues':
+      return <IssuesTab workbench={workbench} state={state} />;
     default:
       return null;
   }

@@ -19,6 +19,8 @@ import { AssignmentTargets, BatchPlanReview, BatchResultView, CopyPreviewScope, 
 import { assignTargetIds, type AssignmentRecord, type BatchResultRecord, type BatchReviewRecord } from '../screens/assignment-flow.ts';
 import { copyDialogPrimary } from '../screens/use-assignment-flow.ts';
 import type { ChangePreview, ClientSummary } from '../../service/request-contract.ts';
+import { ExternalizeSteps } from '../maintenance/ExternalizeSteps.tsx';
+import type { ExternalizeOrigin } from '../maintenance/secret-rewrite.ts';
 
 export const SOURCE_DELETED_TEXT = '来源文件已删除。当前输入或预览已保留，请重新找到来源后再继续。';
 const UNCONFIRMED_TEXT = '本次保存未得到确认。请先查看变更记录，核对文件是否已修改；需要再次保存时，先重新预览。';
@@ -302,7 +304,9 @@ function PreviewDialog({ workbench, state, record, error }: { workbench: Workben
   const submitted = Boolean(record.submitted);
   const failedSave = submitted && state.error !== '';
   const showPath = !(origin?.type === 'assign' || origin?.type === 'copy' || preview.resourceCount);
-  const waitingForAck = origin?.type === 'externalize' && !origin.inputs && !record.startupAcknowledged;
+  const externalize = origin?.type === 'externalize' ? (origin as unknown as ExternalizeOrigin) : null;
+  // VS Code inputs need no acknowledgement; environment variables do.
+  const waitingForAck = Boolean(externalize) && (externalize!.inputs ?? []).length === 0 && !record.startupAcknowledged;
   return (
     <AppModal title="确认这次变更" onClose={() => shell.closeModal()} busy={busy} error={error} className="preview-modal">
       <p>
@@ -327,6 +331,14 @@ function PreviewDialog({ workbench, state, record, error }: { workbench: Workben
         </p>
       ) : null}
       <CopyPreviewScope preview={record.preview as ChangePreview} origin={origin as unknown as PreviewOriginLike | undefined} clients={clients} />
+      {externalize ? (
+        <ExternalizeSteps
+          origin={externalize}
+          acknowledged={Boolean(record.startupAcknowledged)}
+          busy={busy}
+          onAcknowledge={(flag) => shell.updateModal({ startupAcknowledged: flag })}
+        />
+      ) : null}
       <LineDiff before={preview.before ?? ''} after={preview.after ?? ''} />
       {failedSave ? <p className="preview-unconfirmed" role="alert">{UNCONFIRMED_TEXT}</p> : null}
       <p className="hint">敏感字段已隐藏。应用时将备份原文件，并检查是否有外部改动。</p>

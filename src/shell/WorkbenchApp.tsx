@@ -8,6 +8,7 @@ import { MainNavigation } from './MainNavigation.tsx';
 import { reconnect as pageReconnect, requestMethod as pageRequest } from './request/request.ts';
 import { BrandMark, EmptyState, IconButton, LoadingBlock } from './shell-pieces.tsx';
 import { ShellDialog } from './ShellDialogs.tsx';
+import { ToolDialog } from './ToolDialogs.tsx';
 import { ScreenTab } from './ScreenTabs.tsx';
 import { OverviewLegend } from '../screens/OverviewMatrix.tsx';
 import { unsavedOf } from './shell-effects.ts';
@@ -124,6 +125,7 @@ export function WorkbenchApp({ workbench: given, libraryList: LibraryList, inspe
         <span>工具归你，规则由你。</span>
       </footer>
       <ShellDialog workbench={workbench} state={state} />
+      <ToolDialog workbench={workbench} state={state} />
     </div>
   );
 }

@@ -91,6 +91,9 @@ export interface RefreshOptions {
   apart?: boolean;
 }
 
+// A rewrite preview lists its VS Code inputs; an empty list means environment variables.
+const hasInputs = (origin: Record<string, unknown>) => Array.isArray(origin.inputs) && origin.inputs.length > 0;
+
 export function createShellOperations(options: ShellOperationOptions) {
   const { store, request, toasts } = options;
   const doc = options.document === undefined ? (typeof document === 'undefined' ? null : document) : options.document;
@@ -536,7 +539,7 @@ export function createShellOperations(options: ShellOperationOptions) {
     const record = get().modal;
     if (!record || record.type !== 'preview' || record.submitted) return Promise.resolve();
     const origin = record.origin as (ModalRecord & { onApplied?: (result: ApplyResult) => void }) | undefined;
-    if (origin?.type === 'externalize' && !origin.inputs && !record.startupAcknowledged) return Promise.resolve();
+    if (origin?.type === 'externalize' && !hasInputs(origin) && !record.startupAcknowledged) return Promise.resolve();
     return act(async () => {
       updateModal({ submitted: true });
       const preview = record.preview as { previewId: string; path: string };
@@ -591,7 +594,7 @@ export function createShellOperations(options: ShellOperationOptions) {
       let text = '修改已保存，原文件已备份。可在变更记录中还原。';
       if (origin?.type === 'externalize') {
         const variables = Array.isArray(origin.variables) ? (origin.variables as string[]) : [];
-        text = origin.inputs
+        text = hasInputs(origin)
           ? '已改写并备份原文件。VS Code 下次启动这个 MCP 时会请你输入这些值。'
           : `已改写并备份原文件。启动客户端前，请先设置 ${variables.length > 0 ? variables.join('、') : '对应的环境变量'}。`;
       } else if (origin?.type === 'manifest-export') text = '配置清单已保存，原文件已备份。';

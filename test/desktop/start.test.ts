@@ -74,6 +74,12 @@ it('prints one address, makes the data folder private, opens a session, and exit
   const token = /name="marlit-token" content="([0-9a-f]{64})"/.exec(page.body)![1]!;
   const initial = await call(url.origin, '/api/initial', { method: 'POST', headers: { cookie, 'x-marlit-token': token } });
   expect(initial.json()).toEqual({ home: ws.home, repo: ws.repo });
+  const update = await call(url.origin, '/api/update', {
+    method: 'POST',
+    headers: { cookie, 'x-marlit-token': token, 'content-type': 'application/json' },
+    body: JSON.stringify({ action: 'check' }),
+  });
+  expect(update.json()).toEqual({ status: 'unconfigured', currentVersion: '0.2.11', reason: '此版本尚未配置正式更新来源' });
   expect(ownLines(run.output())).toEqual([line, START_TEXTS.fresh]);
 
   process.kill(serverProcess(child!.pid!), 'SIGINT');

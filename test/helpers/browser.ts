@@ -51,3 +51,36 @@ export async function openWorkbench(settings: LoopbackSettings = {}): Promise<Wo
     throw error;
   }
 }
+
+// Watches a page for private values: records every `/api` response body
+// from now on, and `absent` checks that none of the literals shows in the
+// document's text, any attribute or field value, web storage, or any
+// recorded answer.
+export function watchForLiterals(page: Page) {
+  const bodies: string[] = [];
+  page.on('response', (response) => {
+    if (!new URL(response.url()).pathname.startsWith('/api')) return;
+    response.text().then(
+      (text) => bodies.push(text),
+      () => undefined,
+    );
+  });
+  return {
+    bodies,
+    async absent(literals: readonly string[]): Promise<string[]> {
+      const found = await page.evaluate((values) => {
+        const places: string[] = [document.documentElement.outerHTML, document.body.innerText];
+        for (const element of Array.from(document.querySelectorAll('input, textarea, select'))) places.push((element as HTMLInputElement).value);
+        for (const storage of [localStorage, sessionStorage]) {
+          for (let index = 0; index < storage.length; index += 1) {
+            const key = storage.key(index)!;
+            places.push(key, storage.getItem(key) ?? '');
+          }
+        }
+        return values.filter((value) => places.some((place) => place.includes(value)));
+      }, [...literals]);
+      const inBodies = literals.filter((value) => bodies.some((body) => body.includes(value)));
+      return [...new Set([...found, ...inBodies.map((value) => `api:${value}`)])];
+    },
+  };
+}

@@ -309,6 +309,22 @@ describe('VS Code inputs and envFile', () => {
     expectNothingPrivate(result);
   });
 
+  it('refuses a test when the envFile changed after the description was read, and runs nothing', async () => {
+    const file = await vscode();
+    const tools = manager();
+    const ids = target(await tools.scan({}), file, 'dotenv');
+    const { revision } = await tools.describeProbe(ids);
+    const before = await fs.readFile(file, 'utf8');
+    await fs.writeFile(path.join(base, 'secrets.env'), 'TOKEN=changed-after-consent\n');
+    await expect(tools.probeServer({ ...ids, revision })).rejects.toThrow('配置在确认后发生了变化，请重新查看将要运行的内容。');
+    expect(await started()).toBeNull();
+    expect(await fs.readFile(file, 'utf8')).toBe(before);
+    const again = await tools.describeProbe(ids);
+    expect(again.revision).not.toBe(revision);
+    await tools.probeServer({ ...ids, revision: again.revision });
+    expect((await started())?.env).toMatchObject({ TOKEN: 'from-declaration' });
+  });
+
   it('blocks on the envFile before the missing project folder it names', async () => {
     const file = await vscode();
     const tools = manager();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { createRuntime } from '../../../desktop/runtime.ts';
+import { createRuntime, type RuntimeOptions } from '../../../desktop/runtime.ts';
 import { startServer, type LoopbackServer } from '../../../desktop/server.ts';
 import { makeClientWorkspace, type ClientWorkspace } from '../../helpers/workspace.ts';
 
@@ -45,12 +45,16 @@ export interface ShellServer {
   close(): Promise<void>;
 }
 
-export async function startShellServer(rootDir: string, prepare?: (ws: ClientWorkspace) => Promise<void>): Promise<ShellServer> {
+export async function startShellServer(
+  rootDir: string,
+  prepare?: (ws: ClientWorkspace) => Promise<void>,
+  runtimeOptions: (ws: ClientWorkspace) => Partial<RuntimeOptions> = () => ({}),
+): Promise<ShellServer> {
   const ws = await makeClientWorkspace('marlit-shell-');
   await prepare?.(ws);
   const log: string[] = [];
   const serve = async (port = 0, repo = ws.repo) => {
-    const runtime = createRuntime({ dataDir: ws.dataDir, updater: null, home: ws.home, repo });
+    const runtime = createRuntime({ dataDir: ws.dataDir, updater: null, home: ws.home, repo, ...runtimeOptions(ws) });
     const logged = {
       directoryHome: runtime.directoryHome,
       request: (method: string, payload?: unknown) => {

@@ -28,9 +28,11 @@ function runtimeImports(file: string): string[] {
 // The page type-checks against Node's declarations because the request
 // contract's records are declared beside service code; what the screens load
 // at run time must still reach no Node module.
-it('the screens load no Node module, directly or through what they import', () => {
-  const screens = path.join(ROOT, 'src/screens');
-  const pending = readdirSync(screens).filter((name) => /\.tsx?$/.test(name)).map((name) => path.join(screens, name));
+it('the screens and maintenance tools load no Node module, directly or through what they import', () => {
+  const pending = ['src/screens', 'src/maintenance'].flatMap((folder) => {
+    const dir = path.join(ROOT, folder);
+    return readdirSync(dir).filter((name) => /\.tsx?$/.test(name)).map((name) => path.join(dir, name));
+  });
   const seen = new Set<string>();
   const offending: string[] = [];
   while (pending.length > 0) {
@@ -47,5 +49,6 @@ it('the screens load no Node module, directly or through what they import', () =
     }
   }
   expect(seen).toContain(path.join(ROOT, 'service/requests/creation-input.ts'));
+  expect(seen).toContain(path.join(ROOT, 'src/maintenance/format.ts'));
   expect(offending).toEqual([]);
 });

@@ -1,0 +1,36 @@
+// The shell's tool-dialog slot: the connection test and the secret rewrite
+// opened from the library inspector and its after-save panel.
+import { ConnectionTestDialog } from '../maintenance/ConnectionTestDialog.tsx';
+import { SecretRewriteDialog } from '../maintenance/SecretRewriteDialog.tsx';
+import { requestMethod } from './request/request.ts';
+import type { ShellState } from './shell-store.ts';
+import type { Workbench } from './workbench.ts';
+
+export function ToolDialog({ workbench, state }: { workbench: Workbench; state: ShellState }) {
+  const record = state.toolDialog;
+  if (!record) return null;
+  const { shell } = workbench;
+  const close = () => shell.set({ toolDialog: null });
+  if (record.type === 'probe') {
+    return (
+      <ConnectionTestDialog
+        target={record.target}
+        unsaved={Boolean(record.unsaved)}
+        request={requestMethod as (method: string, payload: unknown, options?: { timeoutMs?: number }) => Promise<unknown>}
+        onClose={close}
+        onTested={() => void shell.refreshDoctorReport()}
+      />
+    );
+  }
+  return (
+    <SecretRewriteDialog
+      target={record.target}
+      request={requestMethod as (method: string, payload: unknown) => Promise<unknown>}
+      onClose={close}
+      onPreview={(preview, origin) => {
+        shell.set({ toolDialog: null });
+        shell.openModal({ type: 'preview', preview, origin, submitted: false, startupAcknowledged: false });
+      }}
+    />
+  );
+}
