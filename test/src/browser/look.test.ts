@@ -320,6 +320,31 @@ describe('look of the configuration screens', () => {
     expect(missing).toEqual([]);
   }, 180_000);
 
+  it('keeps the library pager clear of the toasts', async () => {
+    await page.setViewportSize({ width: 1460, height: 960 });
+    await goTo(page, 'Skills 与 MCP');
+    // A stack of two toasts, as the provider draws it, held still for measuring.
+    await page.evaluate(() => {
+      const stack = document.createElement('section');
+      stack.className = 'toast-stack';
+      stack.dataset.probe = 'yes';
+      for (const text of ['已复制完整文件路径。', '本次保存未得到确认。请先查看变更记录，核对文件是否已修改。']) {
+        const toast = document.createElement('div');
+        toast.className = 'toast toast-success';
+        toast.innerHTML = `<p class="toast-message">${text}</p><button type="button">关闭</button>`;
+        stack.append(toast);
+      }
+      document.body.append(stack);
+    });
+    await page.screenshot({ path: path.join(SHOTS, 'library-toast-1460-dark.png') });
+    const pager = (await page.locator('.library-list .list-pagination').boundingBox())!;
+    for (const box of await page.locator('.toast-stack .toast').evaluateAll((items) => items.map((item) => item.getBoundingClientRect().toJSON() as DOMRect))) {
+      const apart = box.bottom <= pager.y || box.top >= pager.y + pager.height || box.right <= pager.x || box.left >= pager.x + pager.width;
+      expect(apart).toBe(true);
+    }
+    await page.evaluate(() => document.querySelector('[data-probe]')?.remove());
+  });
+
   it('brings the inspector into view in a narrow window when an entry of the library is picked', async () => {
     await page.setViewportSize({ width: 700, height: 900 });
     await goTo(page, 'Skills 与 MCP');
