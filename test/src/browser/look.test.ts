@@ -345,6 +345,22 @@ describe('look of the configuration screens', () => {
     await page.evaluate(() => document.querySelector('[data-probe]')?.remove());
   });
 
+  it('puts the error of an empty guided address on that field, in its rule\'s words', async () => {
+    await page.setViewportSize({ width: 1460, height: 960 });
+    await goTo(page, 'AI 客户端');
+    await page.getByRole('button', { name: '新建配置' }).click();
+    const form = dialog(page);
+    await form.getByRole('combobox', { name: /配置类型/ }).click();
+    await page.getByRole('option', { name: 'MCP · 连接工具与资料' }).click();
+    await form.locator('#create-name').fill('tools');
+    await form.getByRole('button', { name: '生成预览' }).click();
+    const address = form.locator('#create-address');
+    await expect.poll(() => address.getAttribute('aria-invalid')).toBe('true');
+    expect(await form.locator('#create-definition-hint').textContent()).toBe('请填写 HTTP 或 HTTPS 连接地址。');
+    expect(await address.evaluate((input) => input === document.activeElement)).toBe(true);
+    await closeDialogs(page);
+  });
+
   it('brings the inspector into view in a narrow window when an entry of the library is picked', async () => {
     await page.setViewportSize({ width: 700, height: 900 });
     await goTo(page, 'Skills 与 MCP');
