@@ -361,6 +361,33 @@ describe('look of the configuration screens', () => {
     await closeDialogs(page);
   });
 
+  it('keeps a switch of the activation panel in place after it is clicked', async () => {
+    // A short window, so the inspector scrolls and the switch sits at its bottom.
+    for (const viewport of [{ width: 1460, height: 620 }, { width: 700, height: 900 }]) {
+      await page.setViewportSize(viewport);
+      await goTo(page, 'Skills 与 MCP');
+      await page.locator('.entry-row').filter({ hasText: 'Codex · MCP 配置' }).first().click();
+      await idle(page);
+      const toggle = page.locator('.activation-panel [role="switch"]').first();
+      await toggle.waitFor();
+      await toggle.evaluate((element) => element.scrollIntoView({ block: 'end', behavior: 'instant' }));
+      // Where the switch stands as the pointer goes down on it.
+      await toggle.evaluate((element) => {
+        element.addEventListener('pointerdown', () => (window as unknown as { __top: number }).__top = element.getBoundingClientRect().top, { once: true });
+      });
+      const checked = await toggle.getAttribute('aria-checked');
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute('aria-checked')).not.toBe(checked);
+      await idle(page);
+      await page.waitForTimeout(300);
+      const before = { y: await page.evaluate(() => (window as unknown as { __top: number }).__top) };
+      const after = (await toggle.boundingBox())!;
+      await page.screenshot({ path: path.join(SHOTS, `switch-after-${viewport.width}.png`) });
+      expect({ viewport: viewport.width, moved: Math.abs(Math.round(after.y - before.y)) < 4 }).toEqual({ viewport: viewport.width, moved: true });
+      expect(await toggle.evaluate((element) => element === document.activeElement)).toBe(true);
+    }
+  });
+
   it('brings the inspector into view in a narrow window when an entry of the library is picked', async () => {
     await page.setViewportSize({ width: 700, height: 900 });
     await goTo(page, 'Skills 与 MCP');
