@@ -404,4 +404,29 @@ describe('look of the configuration screens', () => {
         .toBe(true);
     }
   });
+
+  it('names the later write when a restore is refused, and keeps the confirmation off until something changes', async () => {
+    await page.setViewportSize({ width: 1460, height: 960 });
+    // A second write of the workbench to the project's Cursor file.
+    await goTo(page, '概览');
+    const first = page.getByRole('button', { name: '首页' });
+    if ((await first.count()) > 0 && (await first.first().isEnabled())) await first.first().click();
+    await page.getByRole('button', { name: /^将 browser 从 .*复制到 Cursor$/ }).click();
+    await dialog(page).getByRole('button', { name: '预览复制' }).click();
+    await dialog(page).getByRole('button', { name: '确认复制' }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    await idle(page);
+
+    await goTo(page, '变更记录');
+    const records = page.locator('.history-record').filter({ has: page.locator(`input[value="${served.ws.cursorConfig}"]`) });
+    await expect.poll(() => records.count()).toBe(2);
+    await records.nth(1).getByRole('button', { name: '还原备份' }).click();
+    const confirm = dialog(page);
+    await confirm.getByRole('button', { name: '确认还原' }).click();
+    await idle(page);
+    await expect.poll(() => confirm.textContent()).toContain('这个文件在此之后还有一次修改「复制 MCP 配置到 Cursor」');
+    expect(await confirm.getByRole('button', { name: '确认还原' }).isDisabled()).toBe(true);
+    expect(await confirm.textContent()).not.toContain('未保存');
+    await closeDialogs(page);
+  });
 });
