@@ -95,6 +95,35 @@ async function openTab(page: Page, label: string, selector: string): Promise<num
   );
 }
 
+// Opens a tab behind the "more" menu and answers the time until `selector`
+// shows and the next frame has been painted.
+async function openMenuTab(page: Page, label: string, selector: string): Promise<number> {
+  await page.click('.nav-more-trigger');
+  const item = page.getByRole('menu', { name: '更多导航' }).getByRole('menuitem', { name: new RegExp(`^${label}`) });
+  await item.waitFor();
+  const handle = await item.elementHandle();
+  return page.evaluate(
+    async ([button, selector]) => {
+      const started = performance.now();
+      (button as HTMLButtonElement).click();
+      while (!document.querySelector(selector as string)) await new Promise((resolve) => requestAnimationFrame(resolve));
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return performance.now() - started;
+    },
+    [handle, selector] as const,
+  );
+}
+
+async function menuTabRuns(page: Page, label: string, selector: string): Promise<number[]> {
+  const open: number[] = [];
+  for (let run = 0; run <= RUNS; run += 1) {
+    await openTab(page, AWAY, 'main');
+    const opened = await openMenuTab(page, label, selector);
+    if (run > 0) open.push(opened);
+  }
+  return open;
+}
+
 // Types one key into the focused field and answers its input-to-paint time.
 async function keystroke(page: Page, key: string): Promise<number> {
   const before = await page.evaluate(() => (window as unknown as { __bench: { inputs: number[] } }).__bench.inputs.length);
@@ -179,6 +208,10 @@ export async function benchScreens() {
   try {
     const overviewLarge = await overviewRuns(await start('overview-large', (home) => writeSkills(home, 6 * 400, 'tool', true)), 6 * 400);
     const overviewSmall = await overviewRuns(await start('overview-small', (home) => writeSkills(home, 24, 'tool', true)), 24);
+    const clientsLarge = await menuTabRuns(opened[0]!.page, 'AI 客户端', '.client-card');
+    const clientsSmall = await menuTabRuns(opened[1]!.page, 'AI 客户端', '.client-card');
+    const historyLarge = await menuTabRuns(opened[0]!.page, '变更记录', '.history-empty, .history-list');
+    const historySmall = await menuTabRuns(opened[1]!.page, '变更记录', '.history-empty, .history-list');
     const relationsLarge = await relationsRuns(await start('relations-large', (home) => writeSkills(home, 1000, 'alpha', false)), 'alp', 1000);
     const relationsSmall = await relationsRuns(await start('relations-small', (home) => writeSkills(home, 8, 'alpha', false)), 'alp', 8);
 
@@ -190,6 +223,10 @@ export async function benchScreens() {
     console.log(formatComparison('opening with 2,400', overviewOpen, 'opening with 24', median(overviewSmall.open)));
     console.log(formatComparison('search keystroke to paint with 2,400', overviewKey, 'opening with 2,400', overviewOpen));
     console.log('');
+    console.log('clients and history tabs in Chromium, 2,400 Skills beside 24');
+    console.log(formatComparison('clients tab opening with 2,400', median(clientsLarge), 'with 24', median(clientsSmall)));
+    console.log(formatComparison('history tab opening with 2,400', median(historyLarge), 'with 24', median(historySmall)));
+    console.log('');
     console.log('relations tab in Chromium, 1,000 sources (aim: no task over 100 ms, keystroke ≤ 3×)');
     console.log(
       `longest task from opening through "alp": median ${median(relationsLarge.longest).toFixed(2)} ms, worst ${longest.toFixed(2)} ms` +
@@ -199,6 +236,8 @@ export async function benchScreens() {
     return {
       overviewOpenRatio: overviewOpen / median(overviewSmall.open),
       overviewKeyRatio: overviewKey / overviewOpen,
+      clientsOpenRatio: median(clientsLarge) / median(clientsSmall),
+      historyOpenRatio: median(historyLarge) / median(historySmall),
       relationsLongest: longest,
       relationsKeyRatio: relationsKey / median(relationsSmall.key),
     };

@@ -13,7 +13,7 @@ import { withDeadline } from '../service/host/deadline.ts';
 import { codedError } from '../service/model/errors.ts';
 import type { WorkspaceInfo } from '../service/request-contract.ts';
 import { listDirectories as listFolders } from './directories.ts';
-import { sameSecret, sessionSecret } from './session-secret.ts';
+import { sameSecret, sessionSecretRecord } from './session-secret.ts';
 import { readStaticFile } from './static-files.ts';
 
 export const BODY_LIMIT = 2_000_000;
@@ -36,9 +36,13 @@ export const SERVER_TEXTS = {
 } as const;
 
 // Shown for `/` without the session cookie, and for a wrong or spent launch address.
+export const SESSION_PAGE_TEXTS = {
+  open: '请在浏览器中打开 npm start 打印的地址。',
+  fresh: '每个打开地址只能使用一次。需要在另一个浏览器中打开时，请在运行 npm start 的终端中按回车键获取新的打开地址。',
+} as const;
 const SESSION_PAGE =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Corvane Marlit</title></head>' +
-  '<body><p>请在浏览器中打开 npm start 打印的地址。</p></body></html>';
+  `<body><p>${SESSION_PAGE_TEXTS.open}</p><p>${SESSION_PAGE_TEXTS.fresh}</p></body></html>`;
 
 
 export interface ServerRuntime {
@@ -61,6 +65,9 @@ export interface LoopbackServer {
   origin: string;
   // The one-time address that opens a session; printed, never served.
   launchUrl: string;
+  // Draws a new one-time address (for another browser); the earlier unspent
+  // one stops working, a spent one stays spent.
+  freshLaunchUrl(): string;
   close(): Promise<void>;
 }
 
@@ -137,9 +144,9 @@ export async function startServer(options: ServerOptions): Promise<LoopbackServe
   const listDirectories = options.listDirectories ?? listFolders;
   const token = randomBytes(32).toString('hex');
   const nonce = randomBytes(18).toString('base64');
-  const launchKey = randomBytes(32).toString('hex');
+  let launchKey = randomBytes(32).toString('hex');
   let launchSpent = false;
-  const session = await sessionSecret(options.dataDir);
+  const { secret: session, expiresAt: sessionEnds } = await sessionSecretRecord(options.dataDir);
   const distDir = path.join(path.resolve(rootDir), 'dist');
   const policy =
     `default-src 'self'; script-src 'self' 'nonce-${nonce}'; style-src 'self' 'unsafe-inline'; ` +
@@ -217,7 +224,9 @@ export async function startServer(options: ServerOptions): Promise<LoopbackServe
     res.statusCode = 303;
     res.setHeader('Location', '/');
     res.setHeader('Cache-Control', 'no-store');
-    res.setHeader('Set-Cookie', `${cookieName}=${session}; Path=/; HttpOnly; SameSite=Strict`);
+    // The cookie outlives the browser window, and ends with the secret it carries.
+    const maxAge = Math.max(0, Math.floor((sessionEnds - Date.now()) / 1000));
+    res.setHeader('Set-Cookie', `${cookieName}=${session}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict`);
     res.end();
   }
 
@@ -301,5 +310,11 @@ export async function startServer(options: ServerOptions): Promise<LoopbackServe
     return closePromise;
   }
 
-  return { origin, launchUrl: `${origin}/launch/${launchKey}`, close };
+  function freshLaunchUrl(): string {
+    launchKey = randomBytes(32).toString('hex');
+    launchSpent = false;
+    return `${origin}/launch/${launchKey}`;
+  }
+
+  return { origin, launchUrl: `${origin}/launch/${launchKey}`, freshLaunchUrl, close };
 }

@@ -1,6 +1,8 @@
 // The browser session's secret: 32 random bytes kept in the data folder, so a
 // server restarted on the same port and data folder still accepts the
-// browser's session cookie. Never printed.
+// browser's session cookie. Never printed. A secret lives for a fixed time
+// from when it was written; the cookie that carries it lives exactly as long,
+// so a reopened browser keeps its session until the secret is replaced.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -8,13 +10,29 @@ import { readRegularFile } from '../service/store/regular-file.ts';
 
 export const SESSION_FILE = 'browser-session';
 const SECRET = /^[0-9a-f]{64}$/;
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+// A secret this close to its end is replaced, so a new session never gets a
+// cookie that dies within the hour.
+const RENEW_BEFORE_MS = 60 * 60 * 1000;
+
+export interface SessionSecret {
+  secret: string;
+  // When the secret, and every cookie carrying it, stops being accepted (ms).
+  expiresAt: number;
+}
 
 export async function sessionSecret(dataDir: string): Promise<string> {
+  return (await sessionSecretRecord(dataDir)).secret;
+}
+
+export async function sessionSecretRecord(dataDir: string, now = Date.now()): Promise<SessionSecret> {
   const file = path.join(dataDir, SESSION_FILE);
   try {
     const { bytes } = await readRegularFile(file, 1024, 'Session secret');
     const text = bytes.toString('utf8').trim();
-    if (SECRET.test(text)) return text;
+    const written = (await fs.stat(file)).mtimeMs;
+    const expiresAt = written + SESSION_LIFETIME_MS;
+    if (SECRET.test(text) && written <= now + RENEW_BEFORE_MS && expiresAt - now > RENEW_BEFORE_MS) return { secret: text, expiresAt };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
@@ -29,7 +47,8 @@ export async function sessionSecret(dataDir: string): Promise<string> {
     await handle.close();
   }
   await fs.rename(temporary, file);
-  return secret;
+  const written = (await fs.stat(file)).mtimeMs;
+  return { secret, expiresAt: written + SESSION_LIFETIME_MS };
 }
 
 // Compares two texts of any length without leaking where they differ.

@@ -2,6 +2,7 @@
 // server, on the user's real home folder (or MARLIT_HOME) and data folder (or
 // MARLIT_DATA). Ctrl-C closes it through the bounded close.
 import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { constants, existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,10 @@ import { startServer } from './server.ts';
 import { applicationVersion, browserModeHooks, createUpdateSetup } from './update-setup.ts';
 
 export const APP_NAME = 'Corvane Marlit';
+export const START_TEXTS = {
+  open: '在浏览器中打开：',
+  fresh: '按回车键获取新的打开地址（每个地址只能打开一次）',
+} as const;
 const PLACEHOLDER =
   '<!doctype html>\n<html lang="zh-CN">\n<head>\n<meta charset="utf-8">\n<title>Corvane Marlit</title>\n</head>\n' +
   '<body>\n<main>\n<h1>Corvane Marlit</h1>\n<p>工作台页面尚未构建；本地服务已经启动。</p>\n</main>\n</body>\n</html>\n';
@@ -89,7 +94,12 @@ export async function main(argv = process.argv.slice(2), env = process.env): Pro
   });
   const runtime = createRuntime({ dataDir, updater: client, home, repo: repo || null });
   const server = await startServer({ runtime, rootDir, dataDir });
-  console.log(`在浏览器中打开：${server.launchUrl}`);
+  console.log(`${START_TEXTS.open}${server.launchUrl}`);
+  console.log(START_TEXTS.fresh);
+  // Each Enter hands out a new one-time address, for a second browser or
+  // after the first one was used.
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  lines.on('line', () => console.log(`${START_TEXTS.open}${server.freshLaunchUrl()}`));
   if (!argv.includes('--no-open')) {
     const opener = await findOpener(env);
     if (opener) openInBrowser(opener, server.launchUrl);
@@ -98,6 +108,7 @@ export async function main(argv = process.argv.slice(2), env = process.env): Pro
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    lines.close();
     server.close().then(
       () => process.exit(0),
       (error: Error) => {

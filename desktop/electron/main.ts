@@ -5,9 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { startDesktopHost } from '../main.ts';
 import { createElectronShell } from './shell.ts';
 
-// The bundle lives in `desktop/electron/build/`; the page in `dist/`.
+// `npm run desktop` runs the bundle in `desktop/electron/build/`; a package
+// runs this file compiled in place, in `desktop/electron/`. The page is `dist/`.
 const here = path.dirname(fileURLToPath(import.meta.url));
-const rootDir = path.resolve(here, '..', '..', '..');
+const electronDir = path.basename(here) === 'build' ? path.dirname(here) : here;
+const rootDir = path.resolve(electronDir, '..', '..');
 
 const shell = createElectronShell({
   preload: path.join(here, 'preload.cjs'),

@@ -98,6 +98,32 @@ export interface ActivationRowProps {
   provisionSupported?: boolean;
 }
 
+// Where the pressed switch stood in the window, so that it keeps its place
+// while the inspector reads the saved file again (its content shrinks and
+// grows meanwhile, which would otherwise scroll the switch out of view). Kept
+// outside the row, which may be drawn anew after the save.
+let keptPlace: { label: string; top: number; at: number; settled: number; element: HTMLElement | null } | null = null;
+const KEEP_PLACE_MS = 10_000;
+const SETTLE_MS = 5_000;
+
+function scrollParent(element: HTMLElement): HTMLElement | null {
+  for (let up = element.parentElement; up; up = up.parentElement) {
+    const overflow = getComputedStyle(up).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && up.scrollHeight > up.clientHeight) return up;
+  }
+  return null;
+}
+
+function restorePlace(element: HTMLElement, label: string): void {
+  const kept = keptPlace;
+  if (!kept || kept.label !== label || Date.now() - kept.at > KEEP_PLACE_MS) return;
+  const delta = element.getBoundingClientRect().top - kept.top;
+  if (Math.abs(delta) < 1) return;
+  const parent = scrollParent(element);
+  if (parent) parent.scrollTop += delta;
+  else element.ownerDocument.defaultView?.scrollBy({ top: delta, behavior: 'instant' });
+}
+
 export function ActivationRow(props: ActivationRowProps) {
   const { name, showMetadata = true, pending, busy, dirty } = props;
   const row: ActivationRowModel = {
@@ -120,13 +146,51 @@ export function ActivationRow(props: ActivationRowProps) {
   const reasonId = useGeneratedId('activation-reason');
   const switchRef = useRef<HTMLButtonElement>(null);
   const wasPending = useRef(pending);
+  // The switch's label turns with its state; the row's own facts do not.
+  const placeKey = [name, props.clientId ?? '', props.fileScope ?? '', props.scope ?? ''].join('\u0000');
   const disabled = view.disabled;
 
-  // After a save, the switch the user pressed takes the focus back.
+  // After a save, the switch the user pressed takes the focus back, where it
+  // stood (also when the row was drawn anew meanwhile).
   useEffect(() => {
-    if (wasPending.current && !pending && !disabled) switchRef.current?.focus({ preventScroll: true });
+    const element = switchRef.current;
+    const label = placeKey;
+    const held = element !== null && keptPlace !== null && keptPlace.label === label;
+    if (held) {
+      // The row may have been drawn anew: follow its current switch.
+      keptPlace!.element = element;
+      restorePlace(element, label);
+    }
+    if (!pending && !disabled && (wasPending.current || held)) element?.focus({ preventScroll: true });
+    if (held && !pending && keptPlace!.settled === 0) {
+      // The inspector reads the file again after the save and may redraw for a
+      // moment longer: hold the place until then, or until the user moves.
+      const kept = keptPlace!;
+      kept.settled = Date.now();
+      const doc = element.ownerDocument;
+      const follow = () => {
+        const current = kept.element;
+        if (current?.isConnected) restorePlace(current, label);
+      };
+      // Parts above the row may grow or shrink, and the inspector may be
+      // drawn anew, without this row being drawn again: check every frame.
+      const win = doc.defaultView;
+      let frame = 0;
+      const tick = () => {
+        follow();
+        frame = win?.requestAnimationFrame(tick) ?? 0;
+      };
+      frame = win?.requestAnimationFrame(tick) ?? 0;
+      const release = () => {
+        win?.cancelAnimationFrame(frame);
+        if (keptPlace === kept) keptPlace = null;
+        for (const type of ['wheel', 'pointerdown', 'keydown', 'touchstart']) doc.removeEventListener(type, release, true);
+      };
+      for (const type of ['wheel', 'pointerdown', 'keydown', 'touchstart']) doc.addEventListener(type, release, true);
+      win?.setTimeout(release, SETTLE_MS);
+    }
     wasPending.current = pending;
-  }, [pending, disabled]);
+  });
 
   const provision = props.onProvision ? provisionButton(row, busy) : null;
   return (
@@ -172,7 +236,10 @@ export function ActivationRow(props: ActivationRowProps) {
             aria-describedby={dirty ? `${explanationId} ${reasonId}` : explanationId}
             aria-busy={view.saving}
             disabled={disabled}
-            onClick={() => props.onToggle?.()}
+            onClick={(event) => {
+              keptPlace = { label: placeKey, top: event.currentTarget.getBoundingClientRect().top, at: Date.now(), settled: 0, element: event.currentTarget };
+              props.onToggle?.();
+            }}
           >
             <span className="switch-track" aria-hidden="true">
               <span className="switch-thumb" />

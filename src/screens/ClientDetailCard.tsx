@@ -115,16 +115,16 @@ export function ClientDetailCard({ client, entries, home, busy, onOpen, onRepair
       </p>
       <dl className="client-counts">
         <div>
-          <dd>{counts.skills}</dd>
           <dt>Skill 配置</dt>
+          <dd>{counts.skills}</dd>
         </div>
         <div>
-          <dd>{counts.servers}</dd>
           <dt>MCP 配置{counts.unreadable.length > 0 ? '（可读取部分）' : ''}</dt>
+          <dd>{counts.servers}</dd>
         </div>
         <div>
-          <dd>{counts.readableFiles}</dd>
           <dt>可读取的 MCP 配置文件</dt>
+          <dd>{counts.readableFiles}</dd>
         </div>
       </dl>
       {counts.serverNames.length > 0 ? (

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ArrowRight, CircleCheck, CircleX, Folder, Info, LoaderCircle, Search, TriangleAlert, X } from 'lucide-react';
 import type { ClientSummary } from '../../service/request-contract.ts';
 import { CapabilityIcon, ClientBrandIcon, Pagination, SelectionIndicator } from '../shell/controls/controls.tsx';
@@ -312,7 +312,13 @@ export function OverviewMatrix({
         </div>
       ) : (
         <div ref={scrollRef} className="matrix-scroll" tabIndex={0} role="region" aria-label="Skill 与 MCP 配置，可横向滚动">
-          <table>
+          <table style={{ '--matrix-columns': Math.max(1, clients.length) } as CSSProperties}>
+            <colgroup>
+              <col className="matrix-name-column" />
+              {clients.map((client) => (
+                <col key={client.id} />
+              ))}
+            </colgroup>
             <thead>
               <tr>
                 <th scope="col" aria-sort={sortLabel}>

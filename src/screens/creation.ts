@@ -188,6 +188,17 @@ export function switchToGuided(value: CreationValue): McpChange {
   }
 }
 
+function guidedFieldsProblem(client: string, draft: McpDraft): string {
+  try {
+    fieldsToDefinition(client, draft.fields, draft.original);
+  } catch (error) {
+    // The URL parser's own failure is an English text about a malformed address.
+    if (error instanceof TypeError) return CREATION_TEXTS.addressProtocol;
+    return error instanceof Error ? error.message : String(error);
+  }
+  return CREATION_TEXTS.addressProtocol;
+}
+
 function holdsNul(text: unknown): boolean {
   return typeof text === 'string' && text.includes('\0');
 }
@@ -215,8 +226,14 @@ export function validateCreation(value: CreationValue, clients: readonly ClientS
     }
   } else if (value.kind === 'mcp') {
     const definition = value.definition ?? '';
+    const state = mcpModeState(value);
+    const guided = state.mode === 'guided' ? state : null;
     if (definition.length > CREATION_LIMITS.definition) errors.definition = CREATION_TEXTS.definitionLong;
-    else {
+    else if (guided && definition === '') {
+      // The guided fields could not be built: their own rule says why, not
+      // the JSON parser about a text the user never typed.
+      errors.definition = guidedFieldsProblem(value.client, guided);
+    } else {
       try {
         parseCreationDefinition(definition, value.client);
       } catch (error) {

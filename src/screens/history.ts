@@ -14,6 +14,7 @@ export const HISTORY_TEXTS = {
   unknownTime: '时间未知',
   unknownTimeTitle: '记录中没有有效时间',
   emptySummary: '配置已更新',
+  laterChange: '还原被拒绝：这个文件在此之后还有一次修改「{summary}」（{time}）。请先还原那次修改，再还原这一次。',
 } as const;
 
 // The time zone is the page's own unless a caller fixes one.
@@ -77,4 +78,22 @@ export function historyAction(record: HistoryRecord): 'keep-current' | 'restore'
 
 export function historySummary(record: Pick<HistoryRecord, 'summary'>): string {
   return record.summary ? friendlyErrorMessage(record.summary) : HISTORY_TEXTS.emptySummary;
+}
+
+// The newest later write to the same file that is still in effect: what a
+// refused restore of `change` has to name. Records come newest first.
+export function laterChangeOf<T extends HistoryRecord>(records: readonly T[], change: Pick<HistoryRecord, 'id' | 'path'>): T | null {
+  const index = records.findIndex((record) => record.id === change.id);
+  if (index <= 0) return null;
+  const later = records.slice(0, index).filter((record) => record.path === change.path && !record.restored);
+  return later.at(-1) ?? null;
+}
+
+export function laterChangeText(record: HistoryRecord, options: ClockOptions = {}): string {
+  const date = validTime(record.at);
+  const time = date
+    ? new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric', hour: '2-digit', minute: '2-digit', timeZone: options.timeZone }).format(date)
+    : HISTORY_TEXTS.unknownTime;
+  const summary = friendlyErrorMessage(record.summary || HISTORY_TEXTS.emptySummary);
+  return HISTORY_TEXTS.laterChange.replace('{summary}', () => summary).replace('{time}', () => time);
 }

@@ -277,12 +277,12 @@ export function AppearanceSettings({ theme, onThemeChange }: { theme: Theme; onT
             </p>
           ) : null}
           <label className="slider">
-            背景强度 <output>{settings.strength}%</output>
-            <input type="range" min={0} max={100} step={1} value={settings.strength} disabled={!record || busy} onChange={(event) => changeSetting('strength', Number(event.target.value))} />
+            <span id="appearance-strength-label">背景强度</span> <output>{settings.strength}%</output>
+            <input type="range" aria-labelledby="appearance-strength-label" min={0} max={100} step={1} value={settings.strength} disabled={!record || busy} onChange={(event) => changeSetting('strength', Number(event.target.value))} />
           </label>
           <label className="slider">
-            背景虚化 <output>{settings.blur === 0 ? '关闭' : `${settings.blur} px`}</output>
-            <input type="range" min={0} max={20} step={1} value={settings.blur} disabled={!record || busy} onChange={(event) => changeSetting('blur', Number(event.target.value))} />
+            <span id="appearance-blur-label">背景虚化</span> <output>{settings.blur === 0 ? '关闭' : `${settings.blur} px`}</output>
+            <input type="range" aria-labelledby="appearance-blur-label" min={0} max={20} step={1} value={settings.blur} disabled={!record || busy} onChange={(event) => changeSetting('blur', Number(event.target.value))} />
           </label>
           <p className="note">只调整背景显示效果，原始图片保持不变。</p>
           {error !== '' ? (

@@ -22,6 +22,7 @@ import type { CreationValue } from '../screens/creation.ts';
 import { AssignmentTargets, BatchPlanReview, BatchResultView, CopyPreviewScope, ProvisionPreview, type PreviewOriginLike } from '../screens/AssignmentDialogs.tsx';
 import { assignTargetIds, type AssignmentRecord, type BatchResultRecord, type BatchReviewRecord } from '../screens/assignment-flow.ts';
 import { copyDialogPrimary } from '../screens/use-assignment-flow.ts';
+import { laterChangeOf, laterChangeText, type HistoryRecord } from '../screens/history.ts';
 import type { ChangePreview } from '../../service/request-contract.ts';
 import { ExternalizeSteps } from '../maintenance/ExternalizeSteps.tsx';
 import type { ExternalizeOrigin } from '../maintenance/secret-rewrite.ts';
@@ -285,16 +286,26 @@ function DialogBody({ workbench, state }: { workbench: Workbench; state: ShellSt
           </Actions>
         </AppModal>
       );
-    case 'restore':
+    case 'restore': {
+      // A refusal names the later write to the same file when the history
+      // holds one, and the confirmation waits until something changes.
+      const refused = error !== '';
+      const later = refused ? laterChangeOf(state.history, (record.change ?? {}) as HistoryRecord) : null;
       return (
-        <AppModal title="还原这次修改？" onClose={close} busy={busy} error={error}>
+        <AppModal
+          title="还原这次修改？"
+          onClose={close}
+          busy={busy}
+          error={later ? laterChangeText(later) : error}
+          errorToastId={later ? 'operation-restore' : undefined}
+        >
           <p>将恢复该次变更之前的文件内容。若文件在此之后有其他修改，系统会拒绝还原，避免覆盖新内容。</p>
           <code>{String((record.change as { path?: string } | undefined)?.path ?? '')}</code>
           <Actions>
             <button type="button" data-autofocus disabled={busy} onClick={close}>
               取消
             </button>
-            <button type="button" className="primary" disabled={busy} onClick={() => void actions.restoreChange()}>
+            <button type="button" className="primary" disabled={busy || refused} onClick={() => void actions.restoreChange()}>
               {state.pendingKey === 'restore' ? (
                 <>
                   <Spinner />
@@ -307,6 +318,7 @@ function DialogBody({ workbench, state }: { workbench: Workbench; state: ShellSt
           </Actions>
         </AppModal>
       );
+    }
     case 'draft-backups':
       return (
         <AppModal title="自动备份未保存的编辑" onClose={close} busy={busy} error={error}>

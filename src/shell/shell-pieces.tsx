@@ -81,6 +81,7 @@ export function AppModal({
   busy = false,
   className,
   error = '',
+  errorToastId = 'modal-error',
   children,
 }: {
   title: string;
@@ -88,6 +89,9 @@ export function AppModal({
   busy?: boolean;
   className?: string;
   error?: string;
+  // The toast that carries the error; an action's own toast id puts a more
+  // precise text in its place, so the two never say different things.
+  errorToastId?: string;
   children?: ReactNode;
 }) {
   const toasts = useToast();
@@ -95,12 +99,12 @@ export function AppModal({
     if (error !== '') {
       // A live toast of the same text already says it (with its own action).
       const same = toasts.getSnapshot().some((toast) => !toast.closing && toast.kind === 'error' && toast.message === error);
-      if (!same) toasts.notify({ id: 'modal-error', kind: 'error', message: error });
+      if (!same) toasts.notify({ id: errorToastId, kind: 'error', message: error });
       return;
     }
     const live = toasts.getSnapshot().find((toast) => toast.id === 'modal-error');
     if (live && live.kind === 'error') toasts.dismiss('modal-error');
-  }, [error, toasts]);
+  }, [error, errorToastId, toasts]);
   return (
     <ModalDialog title={title} onClose={onClose} busy={busy} className={className}>
       {children}

@@ -5,6 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { START_TEXTS } from '../../desktop/start.ts';
 import { call } from '../helpers/loopback.ts';
 import { makeClientWorkspace, waitFor } from '../helpers/workspace.ts';
 import type { ClientWorkspace } from '../helpers/workspace.ts';
@@ -22,14 +23,14 @@ afterEach(async () => {
   await ws.cleanup();
 });
 
-function npmStart(args: string[], extraEnv: Record<string, string> = {}) {
+function npmStart(args: string[], extraEnv: Record<string, string> = {}, stdin: 'ignore' | 'pipe' = 'ignore') {
   const dataDir = path.join(ws.base, 'fresh', 'nested', 'data');
   child = spawn('npm', ['start', '--', ...args], {
     cwd: ROOT,
     // Its own process group, as a terminal's Ctrl-C reaches it.
     detached: true,
     env: { ...process.env, MARLIT_HOME: ws.home, MARLIT_REPO: ws.repo, MARLIT_DATA: dataDir, ...extraEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [stdin, 'pipe', 'pipe'],
   });
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
@@ -79,13 +80,34 @@ it('prints one address, makes the data folder private, opens a session, and exit
     body: JSON.stringify({ action: 'check' }),
   });
   expect(update.json()).toEqual({ status: 'unconfigured', currentVersion: '0.2.11', reason: '此版本尚未配置正式更新来源' });
-  expect(ownLines(run.output())).toEqual([line]);
+  expect(ownLines(run.output())).toEqual([line, START_TEXTS.fresh]);
 
   process.kill(serverProcess(child!.pid!), 'SIGINT');
   expect(await run.exited).toBe(0);
   const free = net.createServer();
   await new Promise<void>((resolve, reject) => free.once('error', reject).listen(Number(address![2]), '127.0.0.1', resolve));
   await new Promise((resolve) => free.close(resolve));
+}, 90_000);
+
+it('hands out a fresh one-time address on Enter; the spent one stays refused', async () => {
+  const run = npmStart(['--no-open'], {}, 'pipe');
+  const first = await waitFor(() => ownLines(run.output())[0], 60_000);
+  await waitFor(() => ownLines(run.output())[1]);
+  const url = new URL(first.slice(START_TEXTS.open.length));
+  expect((await call(url.origin, url.pathname)).status).toBe(303);
+  child!.stdin!.write('\n');
+  const second = await waitFor(() => ownLines(run.output())[2]);
+  const fresh = /^在浏览器中打开：(http:\/\/127\.0\.0\.1:\d+\/launch\/[0-9a-f]{64})$/.exec(second);
+  expect(fresh).not.toBeNull();
+  const next = new URL(fresh![1]!);
+  expect(next.pathname).not.toBe(url.pathname);
+  const opened = await call(next.origin, next.pathname);
+  expect(opened.status).toBe(303);
+  expect(String(opened.headers['set-cookie']![0])).toMatch(/; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
+  expect((await call(url.origin, url.pathname)).status).toBe(403);
+  expect((await call(next.origin, next.pathname)).status).toBe(403);
+  process.kill(serverProcess(child!.pid!), 'SIGINT');
+  expect(await run.exited).toBe(0);
 }, 90_000);
 
 it('hands the address to the system opener found on the search path', async () => {

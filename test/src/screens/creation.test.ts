@@ -110,9 +110,18 @@ describe('guided fields to the client shape', () => {
     const draft = guidedMcpDraft('codex', { ...REMOTE, address: 'not an address' }, original);
     expect(draft.definition).toBe('');
     expect(draft.mcpDraft.original).toBe(original);
-    // The form then reports the JSON parser's message under the guided fields.
+    // The form then reports the guided field's own rule, not the JSON parser.
     const errors = validateCreation({ ...BLANK, kind: 'mcp', name: 'tools', ...draft }, SIX_CLIENTS, true);
-    expect(errors.definition).toBe(DEFINITION_TEXTS.invalidJson);
+    expect(errors.definition).toBe(CREATION_TEXTS.addressProtocol);
+  });
+
+  it.each([
+    ['an empty address', { ...REMOTE, address: '' }, CREATION_TEXTS.addressProtocol],
+    ['an FTP address', { ...REMOTE, address: 'ftp://files.example.com' }, CREATION_TEXTS.addressProtocol],
+    ['a blank command', { ...LOCAL, command: ' ' }, CREATION_TEXTS.commandMissing],
+  ])('reports %s in the guided rule\'s words', (_name, fields, message) => {
+    const value = { ...BLANK, kind: 'mcp' as const, name: 'tools', ...guidedMcpDraft('codex', fields) };
+    expect(validateCreation(value, SIX_CLIENTS, true).definition).toBe(message);
   });
 });
 

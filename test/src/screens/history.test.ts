@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changeStatusTag, groupHistoryByDay, historyAction, historySummary, historyTime, type HistoryRecord } from '../../../src/screens/history.ts';
+import { changeStatusTag, groupHistoryByDay, historyAction, historySummary, historyTime, laterChangeOf, laterChangeText, type HistoryRecord } from '../../../src/screens/history.ts';
 
 const zone = { timeZone: 'Asia/Shanghai' };
 
@@ -55,5 +55,26 @@ describe('status and next step of a record', () => {
   it('names an empty summary and words a service text for the user', () => {
     expect(historySummary({ summary: '' })).toBe('配置已更新');
     expect(historySummary({ summary: '创建 Skill' })).toBe('创建 Skill');
+  });
+});
+
+describe('laterChangeOf', () => {
+  const records = [
+    { id: 'd', path: '/a', summary: 'fourth', restored: true, canRestore: false },
+    { id: 'c', path: '/a', summary: 'third', restored: false, canRestore: true },
+    { id: 'b', path: '/b', summary: 'other file', restored: false, canRestore: true },
+    { id: 'a', path: '/a', summary: 'first', restored: false, canRestore: true },
+  ];
+  it.each([
+    ['the nearest later write to the same file still in effect', 'a', '/a', 'c'],
+    ['nothing for the newest write', 'd', '/a', null],
+    ['nothing when only other files changed later', 'b', '/b', null],
+    ['nothing for a change the list does not hold', 'x', '/a', null],
+  ])('finds %s', (_name, id, file, expected) => {
+    expect(laterChangeOf(records, { id, path: file })?.id ?? null).toBe(expected);
+  });
+  it('words the later change with its summary and time', () => {
+    const text = laterChangeText({ id: 'c', path: '/a', summary: '', restored: false, canRestore: true, at: '2026-12-21T09:05:00Z' }, { timeZone: 'UTC' });
+    expect(text).toBe('还原被拒绝：这个文件在此之后还有一次修改「配置已更新」（12月21日 09:05）。请先还原那次修改，再还原这一次。');
   });
 });
