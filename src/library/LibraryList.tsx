@@ -1,10 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, type KeyboardEvent } from 'react';
 import { ArrowDownAZ, ArrowDownZA, ChevronRight, ListOrdered, Search, SearchX, TriangleAlert, X } from 'lucide-react';
 import { CapabilityIcon, ConfigurationMetadata, Pagination, SelectionIndicator } from '../shell/controls/controls.tsx';
 import { SelectMenu, type SelectOption } from '../shell/controls/SelectMenu.tsx';
 import { mediaMatches, NARROW_QUERY, REDUCED_MOTION_QUERY, useLatest } from '../shell/controls/hooks.ts';
 import { PAGE_SIZE, pageWindow } from '../shell/controls/pagination.ts';
 import type { ClientRecord } from '../shell/controls/labels.ts';
+import { countRender } from '../shell/controls/render-count.ts';
 import { matchingServerNames, type KindFilter, type SortMode } from './entry-search.ts';
 import type { LibraryClient, LibraryEntry } from './library-entry.ts';
 import './library.css';
@@ -65,7 +66,17 @@ function scrollBehavior(): ScrollBehavior {
 }
 
 export function LibraryList(props: LibraryListProps) {
+  countRender('list');
   const { entries, clients, query, kind, client, sort = 'name-asc', selected, busy, loading } = props;
+  // One record per client for the whole list, so memoised rows see the same object.
+  const clientOf = useMemo(() => {
+    const records = new Map<string, ClientRecord>();
+    return (id: string): ClientRecord => {
+      let record = records.get(id);
+      if (!record) records.set(id, (record = clientRecord(clients, id)));
+      return record;
+    };
+  }, [clients]);
   const searchRef = useRef<HTMLInputElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const composing = useRef(false);
@@ -229,8 +240,8 @@ export function LibraryList(props: LibraryListProps) {
           <EntryRow
             key={entry.id}
             entry={entry}
-            client={clientRecord(clients, entry.client)}
-            query={query}
+            client={clientOf(entry.client)}
+            matches={matchingServerNames(entry, query).join('、')}
             selected={entry.id === selected}
             busy={busy}
             onSelect={props.onSelect}
@@ -280,22 +291,22 @@ export function LibraryList(props: LibraryListProps) {
   );
 }
 
-function EntryRow({
+// A row draws again only when its entry (by identity), client, matches, selection or busy state change.
+const EntryRow = memo(function EntryRow({
   entry,
   client,
-  query,
+  matches,
   selected,
   busy,
   onSelect,
 }: {
   entry: LibraryEntry;
   client: ClientRecord;
-  query: string;
+  matches: string;
   selected: boolean;
   busy: boolean;
   onSelect(id: string): void;
 }) {
-  const matches = matchingServerNames(entry, query);
   const className = ['entry-row', entry.missing && 'missing', selected && 'selected'].filter(Boolean).join(' ');
   return (
     <button type="button" className={className} data-entry-id={entry.id} disabled={busy} onClick={() => onSelect(entry.id)}>
@@ -305,7 +316,7 @@ function EntryRow({
         {entry.missing ? <span className="entry-row-missing">来源文件已删除，草稿已保留</span> : null}
         <ConfigurationMetadata client={client} scope={entry.scope} />
         {entry.kind === 'skill' ? <span className="entry-row-description">{entry.description || 'Skill'}</span> : null}
-        {matches.length > 0 ? <span className="entry-row-matches">匹配的 MCP 配置：{matches.join('、')}</span> : null}
+        {matches !== '' ? <span className="entry-row-matches">匹配的 MCP 配置：{matches}</span> : null}
       </span>
       {entry.error ? (
         <TriangleAlert size={16} className="entry-row-error" aria-label="需修复" />
@@ -314,4 +325,4 @@ function EntryRow({
       )}
     </button>
   );
-}
+});

@@ -1,7 +1,7 @@
 import type { ActivationState, ServerState } from '../../service/request-contract.ts';
 import { scopeLabel } from '../../service/tools/doctor-copy.ts';
 import { friendlyErrorMessage } from '../shell/request/error-wording.ts';
-import { clientSupportsKind, scopeLongLabel, type ClientRecord } from '../shell/controls/labels.ts';
+import { clientSupportsKind, scopeLongLabel } from '../shell/controls/labels.ts';
 import type { LibraryClient, LibraryEntry } from './library-entry.ts';
 
 // What the on/off panel of the inspector shows for a source, drawn from the
@@ -171,7 +171,7 @@ function serverRow(entry: LibraryEntry, server: ServerState, clients: readonly L
     reason: server.reason,
     server,
     // A scan's `supports` also holds non-flag fields (`check`); only the kind's flag is read.
-    provisionSupported: clients.some((client) => clientSupportsKind(client as ClientRecord, 'mcp')),
+    provisionSupported: clients.some((client) => clientSupportsKind(client, 'mcp')),
   };
 }
 

@@ -1,6 +1,6 @@
 import type { CheckResult, ClientSummary, DoctorFinding, ReadResult, ServerState } from '../../service/request-contract.ts';
 import { friendlyErrorMessage } from '../shell/request/error-wording.ts';
-import { clientSupportsKind, kindLabel, type ClientRecord } from '../shell/controls/labels.ts';
+import { clientSupportsKind, kindLabel } from '../shell/controls/labels.ts';
 import { copyBlockedReason } from './copy-rows.ts';
 import type { LibraryClient, LibraryEntry } from './library-entry.ts';
 
@@ -303,7 +303,7 @@ export interface CopyDialogRecord {
 
 function supports(client: LibraryClient, kind: string): boolean {
   // A scan's `supports` also holds non-flag fields (`check`); only the kind's flag is read.
-  return clientSupportsKind(client as ClientRecord, kind);
+  return clientSupportsKind(client, kind);
 }
 
 function copyScope(repo: string | null | undefined): 'project' | 'user' {

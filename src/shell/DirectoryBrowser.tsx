@@ -1,15 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
+import type { DirectoryListing } from '../../service/request-contract.ts';
 import { ArrowUp, Folder, House, LoaderCircle } from 'lucide-react';
 import { failureText } from './request/error-wording.ts';
 import { requestMethod as pageRequest } from './request/request.ts';
 import { useToast } from './controls/toasts.tsx';
 
-export interface DirectoryListing {
-  path: string;
-  parent: string | null;
-  folders: Array<{ name: string; path: string }>;
-  truncated: boolean;
-}
 
 const UNSUPPORTED_TEXT = '当前版本无法浏览文件夹。请手动输入项目路径，或重启应用后再试。';
 

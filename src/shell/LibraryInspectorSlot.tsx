@@ -1,20 +1,16 @@
 // Draws the library inspector from the shell's state and hands it the shell's
-// operations; it keeps nothing of its own. The shell types the service's
-// answers loosely, the library by the service's own records: the casts below
-// are the one place the two views of the same answers meet.
+// operations; it keeps nothing of its own.
 import { useMemo } from 'react';
-import type { CheckResult, ClientSummary, DoctorFinding } from '../../service/request-contract.ts';
-import type { SavedRecord } from '../library/ConfigurationNextSteps.tsx';
-import type { LoadedDocument, McpView } from '../library/inspector-view.ts';
-import type { LibraryEntry } from '../library/library-entry.ts';
+import type { McpView } from '../library/inspector-view.ts';
 import { LibraryInspector, type InspectorActions } from '../library/LibraryInspector.tsx';
-import { settingsDraftKeysOfPath, type ServerSettingsDraft, type ServerSettingsDrafts } from '../library/server-settings-draft.ts';
+import { settingsDraftKeysOfPath, type ServerSettingsDrafts } from '../library/server-settings-draft.ts';
 import { libraryListOf, shownLibraryPage } from './library-navigation.ts';
 import { PAGE_SIZE } from './controls/pagination.ts';
 import { requestMethod } from './request/request.ts';
 import { documentKeyOf, shellInventoryIdentity } from './shell-keys.ts';
-import type { ShellEntry } from './scan-merge.ts';
 import type { ShellState } from './shell-store.ts';
+import { shallowEqual, useShellSelector } from './shell-selector.tsx';
+import { countRender } from './controls/render-count.ts';
 import type { Workbench } from './workbench.ts';
 
 // The dialogs the shell can open; the inspector hides the buttons of any it cannot.
@@ -42,7 +38,7 @@ function createInspectorActions(workbench: Workbench): InspectorActions {
     previewEdit: () => void actions.previewEdit(),
     checkDocument: () => void actions.checkDocument(),
     toggleEnabled: (entry, server) =>
-      void actions.toggleEnabled(entry as ShellEntry, server ? { ...server, enabled: server.enabled ?? undefined } : undefined),
+      void actions.toggleEnabled(entry, server),
     openModal: (record) => shell.openModal({ ...record }),
     openToolDialog: (record) => set({ toolDialog: record }),
     setSkillView: (view) => set({ skillView: view }),
@@ -69,7 +65,7 @@ function createInspectorActions(workbench: Workbench): InspectorActions {
     discardMissingDrafts: () =>
       set((state) => {
         const at = documentKeyOf(state.workspaceKey, state.selectedId);
-        const entry = state.inventory.entries.find((item) => item.id === state.selectedId) as ShellEntry | undefined;
+        const entry = state.inventory.entries.find((item) => item.id === state.selectedId);
         if (!entry?.missing) return {};
         const drafts = { ...state.drafts };
         delete drafts[at];
@@ -98,44 +94,78 @@ function createInspectorActions(workbench: Workbench): InspectorActions {
   };
 }
 
-export function LibraryInspectorSlot({ workbench, state }: { workbench: Workbench; state: ShellState }) {
-  const actions = useMemo(() => createInspectorActions(workbench), [workbench]);
-  const settingsDrafts: ServerSettingsDrafts = useMemo(
-    () => new Map(Object.entries(state.serverDrafts) as Array<[string, ServerSettingsDraft]>),
-    [state.serverDrafts],
-  );
-  const entry = (state.inventory.entries.find((item) => item.id === state.selectedId) as LibraryEntry | undefined) ?? null;
+// Only what the inspector draws from, each value as the store holds it, so an
+// unrelated change (the list's search text) leaves the inspector alone.
+const selectInspector = (state: ShellState) => {
   const key = documentKeyOf(state.workspaceKey, state.selectedId);
+  const entry = state.inventory.entries.find((item) => item.id === state.selectedId) ?? null;
   const listed = libraryListOf(state);
   const position = entry ? listed.findIndex((item) => item.id === entry.id) : -1;
-  const page = shownLibraryPage(state);
-  const chosen = state.selectedServer;
-  const report = state.doctor.report as { findings?: DoctorFinding[] } | null;
+  return {
+    entry,
+    workspaceKey: state.workspaceKey,
+    home: state.workspace?.home ?? '',
+    repo: state.workspace?.repo ?? null,
+    clients: state.inventory.clients,
+    document: state.documents[key] ?? null,
+    draft: state.drafts[key],
+    conflictFlag: Boolean(state.conflicts[key]),
+    reading: state.readingKey === key,
+    chosen: state.selectedServer,
+    skillView: state.skillView,
+    mcpView: state.mcpView,
+    busy: state.busy,
+    pending: state.pendingKey || null,
+    loading: state.loading,
+    checkResult: state.checkResult,
+    report: state.doctor.report,
+    doctorIdentity: state.doctor.identity,
+    inventoryIdentity: shellInventoryIdentity(state.workspaceKey, state.inventory.entries, state.inventory.issues),
+    inFiltered: position >= 0,
+    onCurrentPage: position >= 0 && Math.floor(position / PAGE_SIZE) === shownLibraryPage(state),
+    saved: state.saved,
+    serverDrafts: state.serverDrafts,
+    settingsGeneration: state.settingsGeneration,
+  };
+};
+
+export function LibraryInspectorSlot({ workbench }: { workbench: Workbench }) {
+  countRender('inspector');
+  const actions = useMemo(() => createInspectorActions(workbench), [workbench]);
+  const shown = useShellSelector(selectInspector, shallowEqual);
+  const { home, repo, chosen, report, doctorIdentity, serverDrafts } = shown;
+  const settingsDrafts: ServerSettingsDrafts = useMemo(() => new Map(Object.entries(serverDrafts)), [serverDrafts]);
+  const workspace = useMemo(() => ({ home, repo }), [home, repo]);
+  const selectedServer = useMemo(
+    () => (chosen ? { workspaceKey: chosen.contextKey, entryId: chosen.entryId, serverKey: chosen.key } : null),
+    [chosen],
+  );
+  const doctor = useMemo(() => (report ? { findings: report.findings, identity: doctorIdentity } : null), [report, doctorIdentity]);
 
   return (
     <LibraryInspector
-      entry={entry}
-      workspaceKey={state.workspaceKey}
-      workspace={{ home: state.workspace?.home ?? '', repo: state.workspace?.repo ?? null }}
-      clients={state.inventory.clients as unknown as ClientSummary[]}
-      document={(state.documents[key] as LoadedDocument | undefined) ?? null}
-      draft={state.drafts[key]}
-      conflictFlag={Boolean(state.conflicts[key])}
-      reading={state.readingKey === key}
-      selectedServer={chosen ? { workspaceKey: chosen.contextKey, entryId: chosen.entryId, serverKey: chosen.key } : null}
-      skillView={state.skillView}
-      mcpView={toInspectorView(state.mcpView)}
-      busy={state.busy}
-      pending={state.pendingKey || null}
-      loading={state.loading}
-      checkResult={state.checkResult as CheckResult | null}
-      doctor={report ? { findings: report.findings ?? [], identity: state.doctor.identity } : null}
-      inventoryIdentity={shellInventoryIdentity(state.workspaceKey, state.inventory.entries, state.inventory.issues)}
-      inFiltered={position >= 0}
-      onCurrentPage={position >= 0 && Math.floor(position / PAGE_SIZE) === page}
-      saved={state.saved as SavedRecord | null}
+      entry={shown.entry}
+      workspaceKey={shown.workspaceKey}
+      workspace={workspace}
+      clients={shown.clients}
+      document={shown.document}
+      draft={shown.draft}
+      conflictFlag={shown.conflictFlag}
+      reading={shown.reading}
+      selectedServer={selectedServer}
+      skillView={shown.skillView}
+      mcpView={toInspectorView(shown.mcpView)}
+      busy={shown.busy}
+      pending={shown.pending}
+      loading={shown.loading}
+      checkResult={shown.checkResult}
+      doctor={doctor}
+      inventoryIdentity={shown.inventoryIdentity}
+      inFiltered={shown.inFiltered}
+      onCurrentPage={shown.onCurrentPage}
+      saved={shown.saved}
       settingsDrafts={settingsDrafts}
-      settingsGeneration={state.settingsGeneration}
+      settingsGeneration={shown.settingsGeneration}
       dialogs={DIALOGS}
       actions={actions}
       request={requestMethod}

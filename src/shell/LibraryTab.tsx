@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, type ComponentType } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import type { KindFilter, SortMode } from '../library/entry-search.ts';
 import { backBarCurrent, backBarLabel, selectedServerOf } from '../library/inspector-view.ts';
@@ -6,6 +6,7 @@ import type { LibraryClient, LibraryEntry } from '../library/library-entry.ts';
 import { followLibraryHeight } from './library-height.ts';
 import { libraryListOf, shownLibraryPage } from './library-navigation.ts';
 import type { ShellState } from './shell-store.ts';
+import { shallowEqual, useShellSelector } from './shell-selector.tsx';
 import type { Workbench } from './workbench.ts';
 
 /** What the shell hands the library list. */
@@ -30,33 +31,37 @@ export interface LibraryListSlotProps {
   onClearFilters(): void;
 }
 
-export type InspectorSlot = ComponentType<{ workbench: Workbench; state: ShellState }>;
+export type InspectorSlot = ComponentType<{ workbench: Workbench }>;
+
+const selectTab = (state: ShellState) => ({
+  error: state.error,
+  notice: state.notice,
+  demo: Boolean(state.workspace?.demo),
+  origin: state.navigationOrigin,
+  entry: state.navigationOrigin ? state.inventory.entries.find((item) => item.id === state.selectedId) : undefined,
+  chosen: state.navigationOrigin ? state.selectedServer : null,
+  workspaceKey: state.workspaceKey,
+});
 
 export function LibraryTab({
   workbench,
-  state,
-  list: List,
+  list,
   inspector: Inspector,
 }: {
   workbench: Workbench;
-  state: ShellState;
   list?: ComponentType<LibraryListSlotProps>;
   inspector?: InspectorSlot;
 }) {
   const { navigation } = workbench;
   const layout = useRef<HTMLDivElement>(null);
-  const demo = Boolean(state.workspace?.demo);
+  const { error, notice, demo, origin, entry, chosen, workspaceKey } = useShellSelector(selectTab, shallowEqual);
   useEffect(() => {
     if (!layout.current) return undefined;
     return followLibraryHeight(layout.current);
-  }, [state.error, state.notice, demo]);
+  }, [error, notice, demo]);
 
-  const origin = state.navigationOrigin;
-  const entry = state.inventory.entries.find((item) => item.id === state.selectedId) as LibraryEntry | undefined;
-  const chosen = state.selectedServer;
   const server =
-    entry && chosen ? selectedServerOf(entry, { workspaceKey: chosen.contextKey, entryId: chosen.entryId, serverKey: chosen.key }, state.workspaceKey) : undefined;
-  const reveal = state.revealRequest && state.revealRequest.contextKey === state.workspaceKey ? state.revealRequest : null;
+    entry && chosen ? selectedServerOf(entry, { workspaceKey: chosen.contextKey, entryId: chosen.entryId, serverKey: chosen.key }, workspaceKey) : undefined;
 
   return (
     <>
@@ -70,30 +75,42 @@ export function LibraryTab({
         </div>
       ) : null}
       <div className="library-layout" ref={layout}>
-        {List ? (
-          <List
-            entries={libraryListOf(state)}
-            clients={state.inventory.clients as unknown as LibraryClient[]}
-            query={state.library.query}
-            kind={state.library.kind as KindFilter}
-            client={state.library.client}
-            page={shownLibraryPage(state)}
-            sort={state.library.sort}
-            selected={state.selectedId}
-            revealSelection={reveal}
-            busy={state.busy}
-            loading={state.loading}
-            onQuery={navigation.setQuery}
-            onKind={navigation.setKind}
-            onClient={navigation.setClient}
-            onSort={navigation.setSort}
-            onPage={navigation.setPage}
-            onSelect={(id) => navigation.selectEntry(id)}
-            onClearFilters={navigation.clearFilters}
-          />
-        ) : null}
-        {Inspector ? <Inspector workbench={workbench} state={state} /> : null}
+        {list ? <ListSlot workbench={workbench} list={list} /> : null}
+        {Inspector ? <Inspector workbench={workbench} /> : null}
       </div>
     </>
+  );
+}
+
+const selectList = (state: ShellState) => ({
+  entries: libraryListOf(state),
+  clients: state.inventory.clients,
+  query: state.library.query,
+  kind: state.library.kind as KindFilter,
+  client: state.library.client,
+  page: shownLibraryPage(state),
+  sort: state.library.sort,
+  selected: state.selectedId,
+  revealSelection: state.revealRequest && state.revealRequest.contextKey === state.workspaceKey ? state.revealRequest : null,
+  busy: state.busy,
+  loading: state.loading,
+});
+
+function ListSlot({ workbench, list: List }: { workbench: Workbench; list: ComponentType<LibraryListSlotProps> }) {
+  const { navigation } = workbench;
+  const shown = useShellSelector(selectList, shallowEqual);
+  // The navigation's operations are bound once per workbench, so the list's callbacks stay the same objects.
+  const onSelect = useCallback((id: string) => navigation.selectEntry(id), [navigation]);
+  return (
+    <List
+      {...shown}
+      onQuery={navigation.setQuery}
+      onKind={navigation.setKind}
+      onClient={navigation.setClient}
+      onSort={navigation.setSort}
+      onPage={navigation.setPage}
+      onSelect={onSelect}
+      onClearFilters={navigation.clearFilters}
+    />
   );
 }

@@ -18,6 +18,7 @@ import { SelectionIndicator } from './controls/controls.tsx';
 import { placeNavigationMenu } from './controls/placement.ts';
 import { REDUCED_MOTION_QUERY, mediaMatches, useViewportFollow, useGeneratedId, viewport } from './controls/hooks.ts';
 import type { TabId } from './page-settings.ts';
+import { countRender } from './controls/render-count.ts';
 
 export const OFFICIAL_SITE_URL = 'https://corvane.app/';
 export const ISSUES_ICON = Stethoscope;
@@ -63,6 +64,7 @@ interface MenuState {
 }
 
 export function MainNavigation({ value, onChange, disabled = false, issueCount = 0, historyCount = 0 }: MainNavigationProps) {
+  countRender('navigation');
   const menuId = useGeneratedId('navigation-menu');
   const triggerRef = useRef<HTMLButtonElement>(null);
   const menuRef = useRef<HTMLDivElement>(null);

@@ -1,28 +1,25 @@
 // The bodies of the overview, relations, clients and history tabs: each
 // screen gets the shell's data and callbacks as properties.
 import { useMemo, type ReactNode } from 'react';
-import type { ClientSummary, DoctorReport, PublicChangeRecord } from '../../service/request-contract.ts';
-import type { LibraryEntry } from '../library/library-entry.ts';
 import { flattenCopyRows } from '../library/copy-rows.ts';
 import { ChangeHistoryList, ChangeStatusTag } from '../screens/ChangeHistoryList.tsx';
 import { ClientDetailCard } from '../screens/ClientDetailCard.tsx';
-import type { HistoryRecord } from '../screens/history.ts';
 import { ColumnModeToggle, OverviewEmpty, OverviewMatrix, type CopyRequest, type OverviewView } from '../screens/OverviewMatrix.tsx';
 import { buildOverviewIndex, filterOverviewRows, relevantClients, sortOverviewRows, type OverviewSort } from '../screens/overview.ts';
-import type { ProbeRow } from '../screens/relations.ts';
 import { ConfigurationCheckPage } from '../maintenance/ConfigurationCheckPage.tsx';
 import type { SameNamePair } from '../maintenance/check-page.ts';
+import type { PageEntry } from '../maintenance/manifest-page.ts';
 import { FeedbackPage } from '../maintenance/FeedbackPage.tsx';
 import { settingsDraftKeysOfPath } from '../library/server-settings-draft.ts';
 import { requestMethod } from './request/request.ts';
 import { documentKeyOf, inventoryIdentity } from './shell-keys.ts';
-import type { ShellEntry } from './scan-merge.ts';
 import { renderRelationsView } from '../screens/RoutingCanvas.tsx';
 import { ManifestPage } from '../maintenance/ManifestPage.tsx';
 import { detectTransportMode } from './request/request-client.ts';
 import { PAGE_SIZE } from './controls/pagination.ts';
 import { currentEntries } from './shell-keys.ts';
 import type { ShellState } from './shell-store.ts';
+import { useShellSelector, useShellState } from './shell-selector.tsx';
 import type { Workbench } from './workbench.ts';
 
 const DEFAULT_VIEW = { kind: 'all', query: '', page: 0, sort: 'name-asc' } as const;
@@ -31,8 +28,8 @@ function OverviewTab({ workbench, state }: { workbench: Workbench; state: ShellS
   const { shell, actions, navigation } = workbench;
   // Built once per inventory, not on every keystroke of the search.
   const { entries, clients, index } = useMemo(() => {
-    const entries = currentEntries(state.inventory.entries) as unknown as LibraryEntry[];
-    const clients = state.inventory.clients as unknown as ClientSummary[];
+    const entries = currentEntries(state.inventory.entries);
+    const clients = state.inventory.clients;
     return { entries, clients, index: buildOverviewIndex(flattenCopyRows(entries), entries, clients) };
   }, [state.inventory.entries, state.inventory.clients]);
   const sort = ((state.overviewView.contextKey === state.workspaceKey && state.overviewView.sort) || DEFAULT_VIEW.sort) as OverviewSort;
@@ -98,9 +95,9 @@ function OverviewTab({ workbench, state }: { workbench: Workbench; state: ShellS
 
 function RelationsTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
   const { shell, navigation } = workbench;
-  const entries = currentEntries(state.inventory.entries) as unknown as LibraryEntry[];
-  const clients = state.inventory.clients as unknown as ClientSummary[];
-  const probes = (state.doctor.report?.probes ?? []) as ProbeRow[];
+  const entries = currentEntries(state.inventory.entries);
+  const clients = state.inventory.clients;
+  const probes = state.doctor.report?.probes ?? [];
   return (
     <section className="relations-view" aria-label="配置文件与客户端的关系">
       {renderRelationsView({
@@ -109,7 +106,7 @@ function RelationsTab({ workbench, state }: { workbench: Workbench; state: Shell
         entries,
         clients,
         columnClients: state.overviewScope === 'all' ? clients : relevantClients(clients, entries),
-        issues: state.inventory.issues as unknown as Parameters<typeof renderRelationsView>[0]['issues'],
+        issues: state.inventory.issues,
         probes: Array.isArray(probes) ? probes : [],
         busy: state.busy,
         openEntryInLibrary: (id) => navigation.openEntryInLibrary(id),
@@ -125,8 +122,8 @@ function RelationsTab({ workbench, state }: { workbench: Workbench; state: Shell
 
 function ClientsTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
   const { navigation } = workbench;
-  const entries = currentEntries(state.inventory.entries) as unknown as LibraryEntry[];
-  const clients = state.inventory.clients as unknown as ClientSummary[];
+  const entries = currentEntries(state.inventory.entries);
+  const clients = state.inventory.clients;
   return (
     <div className="client-cards">
       {clients.map((client) => (
@@ -146,7 +143,7 @@ function ClientsTab({ workbench, state }: { workbench: Workbench; state: ShellSt
 
 function HistoryTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
   const { shell } = workbench;
-  const changes = state.history as unknown as Array<PublicChangeRecord & HistoryRecord>;
+  const changes = state.history;
   return (
     <ChangeHistoryList
       changes={changes}
@@ -165,12 +162,13 @@ function ManifestTab({ workbench, state }: { workbench: Workbench; state: ShellS
   const { shell } = workbench;
   const { entries, inventoryKey } = useMemo(() => {
     const current = currentEntries(state.inventory.entries);
-    return { entries: current as unknown as LibraryEntry[], inventoryKey: inventoryIdentity(current) };
+    // Current entries carry no removed rows, which the manifest page's own entry type leaves out.
+    return { entries: current as PageEntry[], inventoryKey: inventoryIdentity(current) };
   }, [state.inventory.entries]);
   return (
     <ManifestPage
       entries={entries}
-      clients={state.inventory.clients as unknown as ClientSummary[]}
+      clients={state.inventory.clients}
       workspace={state.workspace}
       busy={state.busy}
       loading={state.loading}
@@ -201,14 +199,14 @@ export function entryUnsaved(state: ShellState, entryId: string): boolean {
 
 function IssuesTab({ workbench, state }: { workbench: Workbench; state: ShellState }) {
   const { shell, actions, navigation } = workbench;
-  const entries = useMemo(() => currentEntries(state.inventory.entries) as unknown as LibraryEntry[], [state.inventory.entries]);
-  const identity = useMemo(() => inventoryIdentity(entries as unknown as Parameters<typeof inventoryIdentity>[0]), [entries]);
-  const report = state.doctor.report as unknown as DoctorReport | null;
+  const entries = useMemo(() => currentEntries(state.inventory.entries), [state.inventory.entries]);
+  const identity = useMemo(() => inventoryIdentity(entries), [entries]);
+  const report = state.doctor.report;
   const current = shell.inventoryIdentityNow() === state.doctor.identity;
   return (
     <ConfigurationCheckPage
       entries={entries}
-      clients={state.inventory.clients as unknown as ClientSummary[]}
+      clients={state.inventory.clients}
       busy={state.busy || state.loading}
       loading={state.loading}
       home={state.workspace?.home ?? ''}
@@ -219,9 +217,7 @@ function IssuesTab({ workbench, state }: { workbench: Workbench; state: ShellSta
       onRefresh={() => void shell.refreshDoctorReport()}
       onRescan={() => void shell.refreshInventory(undefined, { feedback: true })}
       onOpen={(id) => navigation.openEntryInLibrary(id)}
-      onReview={(pair: SameNamePair, reversed) =>
-        void actions.reviewCopyUpdate({ ...pair, source: pair.source as unknown as ShellEntry, target: pair.target as unknown as ShellEntry }, reversed)
-      }
+      onReview={(pair: SameNamePair, reversed) => void actions.reviewCopyUpdate(pair, reversed)}
       onPreview={(preview, origin) => shell.openModal({ type: 'preview', preview, origin, submitted: false, startupAcknowledged: false })}
       unsavedOf={(entryId) => entryUnsaved(workbench.store.get(), entryId)}
       identity={identity}
@@ -230,8 +226,17 @@ function IssuesTab({ workbench, state }: { workbench: Workbench; state: ShellSta
   );
 }
 
+const SCREEN_TABS = new Set(['routing', 'configuration', 'clients', 'history', 'issues', 'manifest', 'feedback']);
+
 /** The tab's screen, or nothing for a tab drawn elsewhere. */
-export function ScreenTab({ workbench, state }: { workbench: Workbench; state: ShellState }): ReactNode {
+export function ScreenTab({ workbench }: { workbench: Workbench }): ReactNode {
+  const shown = useShellSelector((state) => SCREEN_TABS.has(state.tab));
+  return shown ? <ScreenBody workbench={workbench} /> : null;
+}
+
+// The screens draw from most of the state, so they follow all of it while shown.
+function ScreenBody({ workbench }: { workbench: Workbench }): ReactNode {
+  const state = useShellState();
   switch (state.tab) {
     case 'routing':
       return <OverviewTab workbench={workbench} state={state} />;

@@ -12,6 +12,8 @@ import { DraftBackupsBody } from './DraftBackupsDialog.tsx';
 import { currentEntries } from './shell-keys.ts';
 import type { ModalRecord, ShellState } from './shell-store.ts';
 import type { Workbench } from './workbench.ts';
+import { useShellSelector, useShellState } from './shell-selector.tsx';
+import { countRender } from './controls/render-count.ts';
 import { unsavedOf } from './shell-effects.ts';
 import { returnToUnsavedDraft } from './return-editor.ts';
 import { HelpCenter } from '../maintenance/HelpCenter.tsx';
@@ -21,7 +23,7 @@ import { AssignmentTargets, BatchPlanReview, BatchResultView, CopyPreviewScope, 
 import { assignTargetIds, type AssignmentRecord, type BatchResultRecord, type BatchReviewRecord } from '../screens/assignment-flow.ts';
 import { copyDialogPrimary } from '../screens/use-assignment-flow.ts';
 import { laterChangeOf, laterChangeText, type HistoryRecord } from '../screens/history.ts';
-import type { ChangePreview, ClientSummary } from '../../service/request-contract.ts';
+import type { ChangePreview } from '../../service/request-contract.ts';
 import { ExternalizeSteps } from '../maintenance/ExternalizeSteps.tsx';
 import type { ExternalizeOrigin } from '../maintenance/secret-rewrite.ts';
 
@@ -55,12 +57,23 @@ function Actions({ children }: { children: ReactNode }) {
   return <div className="modal-actions">{children}</div>;
 }
 
-export function ShellDialog({ workbench, state }: { workbench: Workbench; state: ShellState }) {
+/** The open dialog, if any; while one is open it follows the whole state. */
+export function ShellDialog({ workbench }: { workbench: Workbench }) {
+  const open = useShellSelector((state) => state.modal !== null);
+  return open ? <OpenDialog workbench={workbench} /> : null;
+}
+
+function OpenDialog({ workbench }: { workbench: Workbench }) {
+  countRender('dialog');
+  return <DialogBody workbench={workbench} state={useShellState()} />;
+}
+
+function DialogBody({ workbench, state }: { workbench: Workbench; state: ShellState }) {
   const record = state.modal;
   if (!record) return null;
   const { shell, actions, flow } = workbench;
   const busy = state.busy;
-  const clients = state.inventory.clients as unknown as ClientSummary[];
+  const clients = state.inventory.clients;
   const close = () => shell.closeModal();
   const error = record.type === 'help' ? '' : dialogError(state, record);
 
@@ -277,7 +290,7 @@ export function ShellDialog({ workbench, state }: { workbench: Workbench; state:
       // A refusal names the later write to the same file when the history
       // holds one, and the confirmation waits until something changes.
       const refused = error !== '';
-      const later = refused ? laterChangeOf(state.history as unknown as HistoryRecord[], (record.change ?? {}) as HistoryRecord) : null;
+      const later = refused ? laterChangeOf(state.history, (record.change ?? {}) as HistoryRecord) : null;
       return (
         <AppModal
           title="还原这次修改？"
@@ -320,7 +333,7 @@ export function ShellDialog({ workbench, state }: { workbench: Workbench; state:
 function PreviewDialog({ workbench, state, record, error }: { workbench: Workbench; state: ShellState; record: ModalRecord; error: string }) {
   const { shell, actions } = workbench;
   const busy = state.busy;
-  const clients = state.inventory.clients as unknown as ClientSummary[];
+  const clients = state.inventory.clients;
   const preview = record.preview as { summary?: string; path?: string; before?: string; after?: string; resourceCount?: number };
   const origin = record.origin as (ModalRecord & { client?: { name?: string }; scope?: string; name?: string; inputs?: unknown }) | undefined;
   const submitted = Boolean(record.submitted);

@@ -5,8 +5,19 @@ import { SecretRewriteDialog } from '../maintenance/SecretRewriteDialog.tsx';
 import { requestMethod } from './request/request.ts';
 import type { ShellState } from './shell-store.ts';
 import type { Workbench } from './workbench.ts';
+import { useShellSelector, useShellState } from './shell-selector.tsx';
 
-export function ToolDialog({ workbench, state }: { workbench: Workbench; state: ShellState }) {
+/** The open tool dialog, if any; while one is open it follows the whole state. */
+export function ToolDialog({ workbench }: { workbench: Workbench }) {
+  const open = useShellSelector((state) => state.toolDialog !== null);
+  return open ? <OpenToolDialog workbench={workbench} /> : null;
+}
+
+function OpenToolDialog({ workbench }: { workbench: Workbench }) {
+  return <ToolDialogBody workbench={workbench} state={useShellState()} />;
+}
+
+function ToolDialogBody({ workbench, state }: { workbench: Workbench; state: ShellState }) {
   const record = state.toolDialog;
   if (!record) return null;
   const { shell } = workbench;

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { CircleHelp, FolderOpen, History, LoaderCircle, RefreshCw } from 'lucide-react';
 import { AppearanceSettings } from './AppearanceSettings.tsx';
 import { PageHeader } from './controls/controls.tsx';
@@ -16,6 +16,8 @@ import { unsavedOf } from './shell-effects.ts';
 import { currentEntries, shellInventoryIdentity } from './shell-keys.ts';
 import type { ShellState } from './shell-store.ts';
 import { useToast } from './controls/toasts.tsx';
+import { countRender } from './controls/render-count.ts';
+import { shallowEqual, ShellStoreProvider, useShellSelector } from './shell-selector.tsx';
 import { createWorkbench, type Workbench } from './workbench.ts';
 import type { Bridge } from './request/request-client.ts';
 import type { TabId } from './page-settings.ts';
@@ -70,54 +72,36 @@ function useWorkbench(given?: Workbench): Workbench {
 
 export function WorkbenchApp({ workbench: given, libraryList: LibraryList, inspector: Inspector }: WorkbenchAppProps = {}) {
   const workbench = useWorkbench(given);
-  const state = useSyncExternalStore(workbench.store.subscribe, workbench.store.get, workbench.store.get);
   useEffect(() => workbench.mount(), [workbench]);
-  const { shell, actions } = workbench;
-  const busy = state.busy;
-  const entries = currentEntries(state.inventory.entries);
-  const identity = shellInventoryIdentity(state.workspaceKey, state.inventory.entries, state.inventory.issues);
-  const summary = state.doctor.report?.summary as { high?: number; warning?: number } | undefined;
-  const issueCount = state.doctor.identity === identity ? (summary?.high ?? 0) + (summary?.warning ?? 0) : 0;
-  const transition = state.pendingKey === 'demo' || state.pendingKey === 'open';
+  return (
+    <ShellStoreProvider store={workbench.store}>
+      <WorkbenchFrame workbench={workbench} libraryList={LibraryList} inspector={Inspector} />
+    </ShellStoreProvider>
+  );
+}
 
+const selectFrame = (state: ShellState) => ({
+  busy: state.busy,
+  transition: state.pendingKey === 'demo' || state.pendingKey === 'open',
+  starting: state.loading && !state.workspace,
+  library: state.tab === 'library',
+});
+
+function WorkbenchFrame({ workbench, libraryList, inspector }: { workbench: Workbench; libraryList?: WorkbenchAppProps['libraryList']; inspector?: InspectorSlot }) {
+  const { busy, transition, starting, library } = useShellSelector(selectFrame, shallowEqual);
   return (
     <div className={transition ? 'workbench workspace-transition' : 'workbench'} aria-busy={busy || undefined}>
-      <header className="app-header">
-        <button type="button" className="brand-button" aria-label="Corvane Marlit 接线台" disabled={busy} onClick={() => shell.set({ tab: 'routing' })}>
-          <BrandMark />
-        </button>
-        <MainNavigation
-          value={state.tab}
-          disabled={busy}
-          issueCount={issueCount}
-          historyCount={state.history.length}
-          onChange={(tab) => shell.set({ tab, navigationOrigin: null })}
-        />
-        <div className="header-tools">
-          <IconButton label="使用帮助与支持" onClick={() => shell.openModal({ type: 'help' })}>
-            <CircleHelp size={18} aria-hidden="true" />
-          </IconButton>
-          <AppearanceSettings theme={state.theme} onThemeChange={(theme) => shell.set({ theme })} />
-        </div>
-      </header>
-      <WorkspaceBar workbench={workbench} state={state} />
-      {state.history.some((change) => change.pending) ? (
-        <div className="recovery-banner" role="status">
-          <p>有上次未完成的修改需要核对。请先查看文件和变更记录，确认上次修改是否完成。</p>
-          <button type="button" disabled={busy} onClick={() => shell.set({ tab: 'history' })}>
-            <History size={14} aria-hidden="true" />
-            查看待处理变更
-          </button>
-        </div>
-      ) : null}
+      <AppHeader workbench={workbench} />
+      <WorkspaceBar workbench={workbench} />
+      <RecoveryBanner workbench={workbench} />
       <main className="tab-area">
-        {state.loading && !state.workspace ? (
+        {starting ? (
           <LoadingBlock />
         ) : (
-          <TabContent workbench={workbench} state={state} entriesCount={entries.length}>
-            <ScreenTab workbench={workbench} state={state} />
-            {state.tab === 'library' ? <LibraryTab workbench={workbench} state={state} list={LibraryList} inspector={Inspector} /> : null}
-            <ScenesTab workbench={workbench} state={state} />
+          <TabContent workbench={workbench}>
+            <ScreenTab workbench={workbench} />
+            {library ? <LibraryTab workbench={workbench} list={libraryList} inspector={inspector} /> : null}
+            <ScenesTab workbench={workbench} />
           </TabContent>
         )}
       </main>
@@ -126,17 +110,90 @@ export function WorkbenchApp({ workbench: given, libraryList: LibraryList, inspe
         <span>文件留在本机 · 扫描不会执行 MCP</span>
         <span>工具归你，规则由你。</span>
       </footer>
-      <ShellDialog workbench={workbench} state={state} />
-      <ToolDialog workbench={workbench} state={state} />
+      <ShellDialog workbench={workbench} />
+      <ToolDialog workbench={workbench} />
     </div>
   );
 }
 
-function TabContent({ workbench, state, entriesCount, children }: { workbench: Workbench; state: ShellState; entriesCount: number; children?: ReactNode }) {
+const selectHeader = (state: ShellState) => {
+  const identity = shellInventoryIdentity(state.workspaceKey, state.inventory.entries, state.inventory.issues);
+  const summary = state.doctor.report?.summary;
+  return {
+    tab: state.tab,
+    busy: state.busy,
+    theme: state.theme,
+    historyCount: state.history.length,
+    issueCount: state.doctor.identity === identity ? (summary?.high ?? 0) + (summary?.warning ?? 0) : 0,
+  };
+};
+
+function AppHeader({ workbench }: { workbench: Workbench }) {
+  countRender('header');
+  const { shell } = workbench;
+  const { tab, busy, theme, historyCount, issueCount } = useShellSelector(selectHeader, shallowEqual);
+  const toRouting = useCallback(() => shell.set({ tab: 'routing' }), [shell]);
+  const changeTab = useCallback((next: TabId) => shell.set({ tab: next, navigationOrigin: null }), [shell]);
+  const openHelp = useCallback(() => shell.openModal({ type: 'help' }), [shell]);
+  const changeTheme = useCallback((next: ShellState['theme']) => shell.set({ theme: next }), [shell]);
+  return (
+    <header className="app-header">
+      <button type="button" className="brand-button" aria-label="Corvane Marlit 接线台" disabled={busy} onClick={toRouting}>
+        <BrandMark />
+      </button>
+      <MainNavigation value={tab} disabled={busy} issueCount={issueCount} historyCount={historyCount} onChange={changeTab} />
+      <div className="header-tools">
+        <IconButton label="使用帮助与支持" onClick={openHelp}>
+          <CircleHelp size={18} aria-hidden="true" />
+        </IconButton>
+        <AppearanceSettings theme={theme} onThemeChange={changeTheme} />
+      </div>
+    </header>
+  );
+}
+
+const selectRecovery = (state: ShellState) => ({ pending: state.history.some((change) => change.pending), busy: state.busy });
+
+function RecoveryBanner({ workbench }: { workbench: Workbench }) {
+  const { pending, busy } = useShellSelector(selectRecovery, shallowEqual);
+  if (!pending) return null;
+  return (
+    <div className="recovery-banner" role="status">
+      <p>有上次未完成的修改需要核对。请先查看文件和变更记录，确认上次修改是否完成。</p>
+      <button type="button" disabled={busy} onClick={() => workbench.shell.set({ tab: 'history' })}>
+        <History size={14} aria-hidden="true" />
+        查看待处理变更
+      </button>
+    </div>
+  );
+}
+
+const selectTabContent = (state: ShellState) => {
+  let skills = 0;
+  let mcp = 0;
+  if (state.tab === 'configuration') {
+    for (const entry of currentEntries(state.inventory.entries)) {
+      if (entry.kind === 'skill') skills += 1;
+      else if (entry.kind === 'mcp') mcp += 1;
+    }
+  }
+  return {
+    tab: state.tab,
+    busy: state.busy,
+    loading: state.loading,
+    workspace: state.workspace !== null,
+    recovering: state.pendingKey === 'recover',
+    entriesCount: state.tab === 'configuration' ? currentEntries(state.inventory.entries).length : 0,
+    skills,
+    mcp,
+  };
+};
+
+function TabContent({ workbench, children }: { workbench: Workbench; children?: ReactNode }) {
   const { shell, actions } = workbench;
-  const busy = state.busy;
+  const state = useShellSelector(selectTabContent, shallowEqual);
+  const { busy, entriesCount } = state;
   const heading = HEADINGS[state.tab];
-  const entries = currentEntries(state.inventory.entries);
   let headingActions: ReactNode = null;
   if (state.tab === 'routing' || state.tab === 'configuration') {
     headingActions = (
@@ -147,7 +204,7 @@ function TabContent({ workbench, state, entriesCount, children }: { workbench: W
   } else if (state.tab === 'history') {
     headingActions = (
       <button type="button" disabled={busy || state.loading} onClick={() => void shell.act(() => shell.loadHistory(), 'recover')}>
-        {state.pendingKey === 'recover' ? (
+        {state.recovering ? (
           <>
             <LoaderCircle size={14} className="spin" aria-hidden="true" />
             正在核对…
@@ -181,7 +238,7 @@ function TabContent({ workbench, state, entriesCount, children }: { workbench: W
         >
           {state.tab === 'configuration' ? (
             <p className="heading-stats" aria-label="配置统计">
-              {entries.filter((entry) => entry.kind === 'skill').length}个 Skill · {entries.filter((entry) => entry.kind === 'mcp').length}份 MCP 配置文件
+              {state.skills}个 Skill · {state.mcp}份 MCP 配置文件
             </p>
           ) : null}
         </PageHeader>
@@ -203,14 +260,25 @@ function pathParts(path: string): [string, string] {
   return at < 0 ? ['', path] : [path.slice(0, at + 1), path.slice(at + 1)];
 }
 
-function WorkspaceBar({ workbench, state }: { workbench: Workbench; state: ShellState }) {
+function selectWorkspaceBar(workbench: Workbench) {
+  return (state: ShellState) => ({
+    busy: state.busy,
+    loading: state.loading,
+    ws: state.workspace,
+    unsaved: unsavedOf(state),
+    sync: state.sync,
+    // The backup list lives in local storage; it is read again on each change of the store.
+    hasBackups: workbench.backups.listDraftBackups().length > 0,
+    pendingKey: state.pendingKey,
+  });
+}
+
+function WorkspaceBar({ workbench }: { workbench: Workbench }) {
   const { shell, actions } = workbench;
-  const busy = state.busy;
-  const ws = state.workspace;
-  const unsaved = unsavedOf(state);
-  const sync = state.sync;
+  const select = useMemo(() => selectWorkspaceBar(workbench), [workbench]);
+  const state = useShellSelector(select, shallowEqual);
+  const { busy, ws, unsaved, sync, hasBackups } = state;
   const chip = sync.availability === 'unavailable' || sync.pending !== null || sync.syncing;
-  const hasBackups = workbench.backups.listDraftBackups().length > 0;
   const repo = ws?.repo ?? null;
   const [parent, last] = repo ? pathParts(repo) : ['', ''];
   const pickPending = state.pendingKey === 'choose' || state.pendingKey === 'open';

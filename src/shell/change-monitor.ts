@@ -1,10 +1,13 @@
 // Polls the configuration monitor while the page is visible, backing off
 // after failures, and reports each new revision once.
+import type { MonitorSnapshot } from '../../service/request-contract.ts';
+
 export const POLL_INTERVAL_MS = 1_500;
 export const MAX_POLL_INTERVAL_MS = 30_000;
 export const MAX_FAILURES = 5;
 
-export type Availability = 'idle' | 'watching' | 'fallback' | 'unavailable';
+// The monitor's own states, and the page's for a poll that failed.
+export type Availability = MonitorSnapshot['status'] | 'unavailable';
 
 export interface ChangeMonitorOptions {
   epochRef: { current: number };

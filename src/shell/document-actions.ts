@@ -1,6 +1,6 @@
 // The handlers for what the user does to the workspace and to the selected
 // document; each request runs as one action of the runner.
-import type { CheckResult, ChangePreview, ReadResult, ToggleResult } from './shell-types.ts';
+import type { CheckResult, ChangePreview, ReadResult, ServerState, ToggleResult } from '../../service/request-contract.ts';
 import { toggleKey } from './action-texts.ts';
 import { historyNote } from './controls/history-note.ts';
 import { draftBackupNote as backupNote, draftIdentity } from './draft-backup.ts';
@@ -44,355 +44,375 @@ export function offsetOf(text: string, line: number, column: number): number {
   return Math.min(text.length, offset + Math.max(0, column - 1));
 }
 
-export function createDocumentActions({ shell, request }: { shell: ShellOperations; request: RequestFn }) {
-  const requestFn = request;
-  const { get, set, act, setError, setNotice } = shell;
-  const doc = shell.document;
+/** The server a switch is for, as far as the handler reads it. */
+export type ToggleTarget = Pick<ServerState, 'key' | 'name' | 'enabled' | 'client' | 'scope'>;
 
-  const selected = (): ShellEntry | undefined => {
-    const state = get();
-    return state.inventory.entries.find((entry) => entry.id === state.selectedId);
-  };
-  const selectedKey = () => documentKeyOf(get().workspaceKey, get().selectedId);
-  const selectedDirty = () => isDraftDirty(get().drafts[selectedKey()], get().documents[selectedKey()]);
+/** A copy and its source, compared before an update. */
+export interface CopyPair {
+  source: ShellEntry;
+  target: ShellEntry;
+  serverKey?: string;
+  targetServerKey?: string;
+  name?: string;
+}
 
-  function recoveryIdentity(entry: ShellEntry | undefined): string | undefined {
-    const workspace = get().workspace;
-    if (!entry) return undefined;
-    try {
-      return draftIdentity(entry.path, {
-        home: workspace?.home ?? '',
-        repo: workspace?.repo ?? '',
-        client: entry.client,
-        demo: workspace?.demo ?? false,
-      });
-    } catch {
-      return undefined;
-    }
+/** What the document handlers stand on: the shell's operations and the request function. */
+export interface DocumentContext {
+  shell: ShellOperations;
+  request: RequestFn;
+}
+
+function selected(ctx: DocumentContext): ShellEntry | undefined {
+  const state = ctx.shell.get();
+  return state.inventory.entries.find((entry) => entry.id === state.selectedId);
+}
+
+function selectedKey(ctx: DocumentContext): string {
+  return documentKeyOf(ctx.shell.get().workspaceKey, ctx.shell.get().selectedId);
+}
+
+function selectedDirty(ctx: DocumentContext): boolean {
+  return isDraftDirty(ctx.shell.get().drafts[selectedKey(ctx)], ctx.shell.get().documents[selectedKey(ctx)]);
+}
+
+function recoveryIdentity(ctx: DocumentContext, entry: ShellEntry | undefined): string | undefined {
+  const workspace = ctx.shell.get().workspace;
+  if (!entry) return undefined;
+  try {
+    return draftIdentity(entry.path, {
+      home: workspace?.home ?? '',
+      repo: workspace?.repo ?? '',
+      client: entry.client,
+      demo: workspace?.demo ?? false,
+    });
+  } catch {
+    return undefined;
   }
+}
 
-  const draftBackupNote = (identity: string | null | undefined) =>
-    shell.backups ? backupNote(shell.backups, identity) : Promise.resolve('');
+function draftBackupNote(ctx: DocumentContext, identity: string | null | undefined): Promise<string> {
+  return ctx.shell.backups ? backupNote(ctx.shell.backups, identity) : Promise.resolve('');
+}
 
-  function dropKeys(key: string, { document = true, draft = true, conflict = true } = {}) {
-    set((state) => {
+function dropKeys(ctx: DocumentContext, key: string, { document = true, draft = true, conflict = true } = {}) {
+  ctx.shell.set((state) => {
+    const documents = { ...state.documents };
+    const drafts = { ...state.drafts };
+    const conflicts = { ...state.conflicts };
+    if (document) delete documents[key];
+    if (draft) delete drafts[key];
+    if (conflict) delete conflicts[key];
+    return { documents, drafts, conflicts };
+  });
+}
+
+function openRepoDialog(ctx: DocumentContext): void {
+  if (ctx.shell.get().locked) return;
+  const workspace = ctx.shell.get().workspace;
+  ctx.shell.set({ pathInput: workspace && !workspace.demo ? (workspace.repo ?? '') : '' });
+  ctx.shell.openModal({ type: 'repo' });
+}
+
+function chooseRepoNative(ctx: DocumentContext): Promise<void> {
+  return ctx.shell.act(async () => {
+    const typed = ctx.shell.get().pathInput.trim();
+    try {
+      const chosen = await ctx.request<string | null>('chooseRepo', typed === '' ? {} : { path: typed });
+      if (typeof chosen === 'string' && chosen !== '' && ctx.shell.get().modal?.type === 'repo') ctx.shell.set({ pathInput: chosen });
+    } finally {
+      ctx.shell.nextFrame(() => ctx.shell.document?.getElementById('repo-path')?.focus());
+    }
+  }, 'choose');
+}
+
+function submitRepoPath(ctx: DocumentContext): Promise<void> {
+  const path = ctx.shell.get().pathInput;
+  if (path.trim() === '') {
+    ctx.shell.setError(ACTION_TEXTS.blankPath);
+    return Promise.resolve();
+  }
+  return openProject(ctx, path);
+}
+
+function openProject(ctx: DocumentContext, path: string): Promise<void> {
+  return ctx.shell.act(async () => {
+    ctx.shell.set((state) => ({ epoch: state.epoch + 1 }));
+    const home = ctx.shell.get().workspace?.home ?? '';
+    const answer = await ctx.shell.refreshInventory({ repo: path, home, demo: false });
+    if (!answer) return;
+    ctx.shell.set((state) => ({ documents: keepDirtyDocuments(state.documents, state.drafts), modal: null }));
+    ctx.shell.setNotice(unsavedCount(ctx.shell.get()) > 0 ? ACTION_TEXTS.switchedWithDrafts : ACTION_TEXTS.opened);
+  }, 'open');
+}
+
+function openDemo(ctx: DocumentContext): Promise<void> {
+  return ctx.shell.act(async () => {
+    ctx.shell.set((state) => ({ epoch: state.epoch + 1 }));
+    const demo = await ctx.request<{ repo: string; home: string }>('demo', {});
+    ctx.shell.set((state) => ({ documents: keepDirtyDocuments(state.documents, state.drafts), modal: null }));
+    await ctx.shell.refreshInventory({ repo: demo.repo, home: demo.home, demo: true });
+  }, 'demo');
+}
+
+function revealDocument(ctx: DocumentContext): Promise<void> {
+  const entry = selected(ctx);
+  const key = selectedKey(ctx);
+  if (!entry) return Promise.resolve();
+  return ctx.shell.act(async () => {
+    const result = await ctx.request<ReadResult>('read', { id: entry.id, reveal: true });
+    ctx.shell.set((state) => ({
+      documents: { ...state.documents, [key]: result },
+      revealed: { ...state.revealed, [key]: true },
+      ...(entry.kind === 'skill' ? { skillView: 'source' as const } : {}),
+    }));
+  }, 'reveal');
+}
+
+function previewEdit(ctx: DocumentContext): Promise<void> {
+  const entry = selected(ctx);
+  const key = selectedKey(ctx);
+  const document = ctx.shell.get().documents[key];
+  if (!entry || !document) return Promise.resolve();
+  return ctx.shell.act(async () => {
+    const draft = ctx.shell.get().drafts[key];
+    const content = draft ?? document.content;
+    let preview: ChangePreview;
+    try {
+      preview = await ctx.request<ChangePreview>('preview', { id: entry.id, content, revision: document.revision });
+    } catch (failure) {
+      if (isConflictFailure(failure)) ctx.shell.set((state) => ({ conflicts: { ...state.conflicts, [key]: true } }));
+      throw failure;
+    }
+    ctx.shell.set({
+      modal: {
+        type: 'preview',
+        preview,
+        entryId: entry.id,
+        documentKey: key,
+        recoveryIdentity: recoveryIdentity(ctx, entry),
+        content,
+        submitted: false,
+      },
+    });
+  }, 'preview');
+}
+
+function requestReload(ctx: DocumentContext): void | Promise<void> {
+  const entry = selected(ctx);
+  if (!entry) return;
+  if (entry.missing) return ctx.shell.refreshInventory(undefined, { feedback: true }).then(() => undefined);
+  if (selectedDirty(ctx)) return ctx.shell.openModal({ type: 'reload' });
+  return reloadDocument(ctx);
+}
+
+function reloadDocument(ctx: DocumentContext): Promise<void> {
+  const key = selectedKey(ctx);
+  const entry = selected(ctx);
+  if (!entry) return Promise.resolve();
+  const id = entry.id;
+  return ctx.shell.act(async () => {
+    const result = await ctx.request<ReadResult>('read', { id });
+    const note = await draftBackupNote(ctx, recoveryIdentity(ctx, entry));
+    ctx.shell.set((state) => ({
+      inventory: {
+        ...state.inventory,
+        entries: state.inventory.entries.map((item) => (item.id === id ? { ...item, revision: result.revision } : item)),
+      },
+      documents: { ...state.documents, [key]: result },
+      checkResult: null,
+      modal: null,
+    }));
+    dropKeys(ctx, key, { document: false });
+    ctx.shell.set((state) => {
+      const revealed = { ...state.revealed };
+      delete revealed[key];
+      return { revealed };
+    });
+    ctx.shell.setNotice(ACTION_TEXTS.reloaded + note);
+  }, 'reload');
+}
+
+function focusEditorAtError(ctx: DocumentContext): void {
+  const entry = selected(ctx);
+  if (!entry) return;
+  const state = ctx.shell.get();
+  if (entry.kind === 'mcp' && state.mcpView === 'settings') {
+    ctx.shell.set({ mcpView: 'original' });
+    ctx.shell.nextFrame(() => placeCaret(ctx));
+  } else if (entry.kind === 'skill' && state.skillView !== 'source') {
+    ctx.shell.set({ skillView: 'source' });
+    ctx.shell.nextFrame(() => placeCaret(ctx));
+  } else placeCaret(ctx);
+}
+
+function placeCaret(ctx: DocumentContext): void {
+  const editor = ctx.shell.document?.getElementById('document-editor') as HTMLTextAreaElement | null;
+  if (!editor) return;
+  editor.focus({ preventScroll: true });
+  const match = POSITION.exec(selected(ctx)?.error ?? '');
+  if (match) {
+    const line = Number(match[1]);
+    const offset = offsetOf(editor.value, line, Number(match[2]));
+    editor.setSelectionRange(offset, offset);
+    const lineHeight = Number.parseFloat(getComputedStyle(editor).lineHeight) || 20;
+    editor.scrollTop = Math.max(0, (line - 3) * lineHeight);
+  }
+  editor.scrollIntoView({ block: 'center', behavior: mediaMatches(REDUCED_MOTION_QUERY) ? 'auto' : 'smooth' });
+  ctx.shell.setError('');
+}
+
+function checkDocument(ctx: DocumentContext): Promise<void> {
+  const entry = selected(ctx);
+  if (!entry) return Promise.resolve();
+  return ctx.shell.act(async () => {
+    const result = await ctx.request<CheckResult>('check', { id: entry.id });
+    ctx.shell.set({ checkResult: result });
+    if (result.ok) ctx.shell.setNotice(ACTION_TEXTS.checkOk);
+    else ctx.shell.setError(ACTION_TEXTS.checkFailed + friendlyErrorMessage(result.message));
+  }, 'check');
+}
+
+function openCreate(ctx: DocumentContext): void {
+  if (ctx.shell.get().locked) return;
+  const state = ctx.shell.get();
+  const form = state.createForm;
+  const kind = String(form.kind ?? 'skill');
+  const clients = state.inventory.clients;
+  const keep = clients.find((client) => client.id === form.client && clientSupportsKind(client, kind));
+  const client = keep ? keep.id : (clients.find((item) => clientSupportsKind(item, kind))?.id ?? '');
+  const scope = state.workspace?.repo ? form.scope : 'user';
+  ctx.shell.set({ createForm: { ...form, client, scope } });
+  ctx.shell.openModal({ type: 'create' });
+}
+
+function submitCreate(ctx: DocumentContext, form: Record<string, unknown>): Promise<void> {
+  return ctx.shell.act(async () => {
+    const preview = await ctx.request<ChangePreview>('create', { ...form, repo: ctx.shell.get().workspace?.repo ?? null });
+    const client = ctx.shell.get().inventory.clients.find((item) => item.id === form.client);
+    ctx.shell.set({ modal: { type: 'preview', preview, origin: { type: 'create', client, scope: form.scope, name: form.name }, submitted: false } });
+  }, 'create');
+}
+
+function openHistoryForCheck(ctx: DocumentContext): Promise<void> {
+  return ctx.shell.act(async () => {
+    const list = await ctx.request<never[]>('history', {});
+    ctx.shell.set({ history: Array.isArray(list) ? list : [], modal: null, tab: 'history' });
+    ctx.shell.setNotice(ACTION_TEXTS.historyCheck);
+  }, 'recover');
+}
+
+function keepCurrentFile(ctx: DocumentContext): Promise<void> {
+  const change = ctx.shell.get().modal?.change as { id?: string } | undefined;
+  return ctx.shell.act(async () => {
+    await ctx.request('resolveRecovery', { changeId: change?.id, action: 'keep-current' });
+    ctx.shell.setNotice(ACTION_TEXTS.keptCurrent);
+    await ctx.shell.loadHistory({ apart: true });
+    ctx.shell.set({ modal: null });
+  }, 'recover');
+}
+
+function restoreChange(ctx: DocumentContext): Promise<void> {
+  const change = ctx.shell.get().modal?.change as { id?: string } | undefined;
+  return ctx.shell.act(async () => {
+    const result = await ctx.request<{ historyPending?: boolean; warning?: string }>('restore', { changeId: change?.id });
+    ctx.shell.set((state) => ({ documents: keepDirtyDocuments(state.documents, state.drafts) }));
+    ctx.shell.setNotice(historyNote(result, ACTION_TEXTS.restored));
+    await ctx.shell.refreshInventory(undefined, { apart: true });
+    await ctx.shell.loadHistory({ apart: true });
+    ctx.shell.set({ modal: null });
+  }, 'restore');
+}
+
+function clientName(ctx: DocumentContext, id: unknown): string {
+  const client = ctx.shell.get().inventory.clients.find((item) => item.id === id);
+  return client?.name ?? String(id ?? '');
+}
+
+function toggleEnabled(ctx: DocumentContext, entry: ShellEntry, server?: ToggleTarget): Promise<void> {
+  if (selectedDirty(ctx) || entry.missing) return Promise.resolve();
+  const activation = entry.activation;
+  const enabled = server ? !server.enabled : !activation?.enabled;
+  const plugin = !server && activation?.kind === 'plugin';
+  const key = selectedKey(ctx);
+  return ctx.shell.act(async () => {
+    const payload: Record<string, unknown> = { id: entry.id, enabled };
+    if (plugin) payload.mode = 'plugin';
+    if (server) payload.serverKey = server.key;
+    const result = await ctx.request<ToggleResult>('setEnabled', payload);
+    const name = clientName(ctx, server?.client ?? activation?.client ?? entry.client);
+    const historyWords = historyNote(result, result.historyPending ? '' : '可在变更记录中还原。');
+    const verb = enabled ? '启用' : '停用';
+    if (plugin) {
+      const scope = (result.registeredScope && REGISTERED_SCOPE[result.registeredScope]) || '当前范围';
+      ctx.shell.setNotice(
+        `已将整个插件「${result.pluginName ?? activation?.name ?? entry.name}」在 ${name} 的${scope}配置中${verb}并保存。` +
+          '影响所属 Skills、Agents、hooks 和 MCP；请在 Claude 重新加载插件或重新打开会话。当前加载状态未验证。' +
+          historyWords,
+      );
+    } else {
+      ctx.shell.setNotice(
+        `已将「${server?.name ?? entry.name}」在 ${name} 的${scopeLabel(server?.scope ?? activation?.scope ?? entry.scope)}配置中${verb}并保存。` +
+          (result.reloadRequired ? '请重新加载客户端以读取新配置。' : '') +
+          '当前运行状态未验证。' +
+          historyWords,
+      );
+    }
+    ctx.shell.set({ checkResult: null });
+    const dropped = ctx.shell.get().documents[key];
+    await ctx.shell.refreshInventory(undefined, { apart: true });
+    ctx.shell.set((state) => {
       const documents = { ...state.documents };
       const drafts = { ...state.drafts };
-      const conflicts = { ...state.conflicts };
-      if (document) delete documents[key];
-      if (draft) delete drafts[key];
-      if (conflict) delete conflicts[key];
-      return { documents, drafts, conflicts };
+      delete documents[key];
+      if (dropped && drafts[key] === dropped.content) delete drafts[key];
+      return { documents, drafts };
     });
-  }
+    await ctx.shell.loadHistory({ apart: true });
+  }, toggleKey(entry.id, server?.key));
+}
 
-  function openRepoDialog(): void {
-    if (get().locked) return;
-    const workspace = get().workspace;
-    set({ pathInput: workspace && !workspace.demo ? (workspace.repo ?? '') : '' });
-    shell.openModal({ type: 'repo' });
-  }
+function reviewCopyUpdate(
+  ctx: DocumentContext,
+  pair: CopyPair,
+  reverse = false,
+): Promise<void> {
+  const source = reverse ? pair.target : pair.source;
+  const target = reverse ? pair.source : pair.target;
+  return ctx.shell.act(async () => {
+    const answer = await ctx.request<{ status?: string } & ChangePreview>('compareCopy', {
+      id: source.id,
+      targetId: target.id,
+      serverKey: reverse ? pair.targetServerKey : pair.serverKey,
+      targetServerKey: reverse ? pair.serverKey : pair.targetServerKey,
+    });
+    if (answer.status === 'identical') ctx.shell.setNotice(ACTION_TEXTS.copyIdentical);
+    else ctx.shell.set({ modal: { type: 'preview', preview: answer, origin: { type: 'copy', entry: source, target, serverName: pair.name }, submitted: false } });
+  }, 'compareCopy');
+}
 
-  function chooseRepoNative(): Promise<void> {
-    return act(async () => {
-      const typed = get().pathInput.trim();
-      try {
-        const chosen = await request<string | null>('chooseRepo', typed === '' ? {} : { path: typed });
-        if (typeof chosen === 'string' && chosen !== '' && get().modal?.type === 'repo') set({ pathInput: chosen });
-      } finally {
-        shell.nextFrame(() => doc?.getElementById('repo-path')?.focus());
-      }
-    }, 'choose');
-  }
-
-  function submitRepoPath(): Promise<void> {
-    const path = get().pathInput;
-    if (path.trim() === '') {
-      setError(ACTION_TEXTS.blankPath);
-      return Promise.resolve();
-    }
-    return openProject(path);
-  }
-
-  function openProject(path: string): Promise<void> {
-    return act(async () => {
-      set((state) => ({ epoch: state.epoch + 1 }));
-      const home = get().workspace?.home ?? '';
-      const answer = await shell.refreshInventory({ repo: path, home, demo: false });
-      if (!answer) return;
-      set((state) => ({ documents: keepDirtyDocuments(state.documents, state.drafts), modal: null }));
-      setNotice(unsavedCount(get()) > 0 ? ACTION_TEXTS.switchedWithDrafts : ACTION_TEXTS.opened);
-    }, 'open');
-  }
-
-  function openDemo(): Promise<void> {
-    return act(async () => {
-      set((state) => ({ epoch: state.epoch + 1 }));
-      const demo = await requestFn<{ repo: string; home: string }>('demo', {});
-      set((state) => ({ documents: keepDirtyDocuments(state.documents, state.drafts), modal: null }));
-      await shell.refreshInventory({ repo: demo.repo, home: demo.home, demo: true });
-    }, 'demo');
-  }
-
-  function revealDocument(): Promise<void> {
-    const entry = selected();
-    const key = selectedKey();
-    if (!entry) return Promise.resolve();
-    return act(async () => {
-      const result = await requestFn<ReadResult>('read', { id: entry.id, reveal: true });
-      set((state) => ({
-        documents: { ...state.documents, [key]: result },
-        revealed: { ...state.revealed, [key]: true },
-        ...(entry.kind === 'skill' ? { skillView: 'source' as const } : {}),
-      }));
-    }, 'reveal');
-  }
-
-  function previewEdit(): Promise<void> {
-    const entry = selected();
-    const key = selectedKey();
-    const document = get().documents[key];
-    if (!entry || !document) return Promise.resolve();
-    return act(async () => {
-      const draft = get().drafts[key];
-      const content = draft ?? document.content;
-      let preview: ChangePreview;
-      try {
-        preview = await requestFn<ChangePreview>('preview', { id: entry.id, content, revision: document.revision });
-      } catch (failure) {
-        if (isConflictFailure(failure)) set((state) => ({ conflicts: { ...state.conflicts, [key]: true } }));
-        throw failure;
-      }
-      set({
-        modal: {
-          type: 'preview',
-          preview,
-          entryId: entry.id,
-          documentKey: key,
-          recoveryIdentity: recoveryIdentity(entry),
-          content,
-          submitted: false,
-        },
-      });
-    }, 'preview');
-  }
-
-  function requestReload(): void | Promise<void> {
-    const entry = selected();
-    if (!entry) return;
-    if (entry.missing) return shell.refreshInventory(undefined, { feedback: true }).then(() => undefined);
-    if (selectedDirty()) return shell.openModal({ type: 'reload' });
-    return reloadDocument();
-  }
-
-  function reloadDocument(): Promise<void> {
-    const key = selectedKey();
-    const entry = selected();
-    if (!entry) return Promise.resolve();
-    const id = entry.id;
-    return act(async () => {
-      const result = await requestFn<ReadResult>('read', { id });
-      const note = await draftBackupNote(recoveryIdentity(entry));
-      set((state) => ({
-        inventory: {
-          ...state.inventory,
-          entries: state.inventory.entries.map((item) => (item.id === id ? { ...item, revision: result.revision } : item)),
-        },
-        documents: { ...state.documents, [key]: result },
-        checkResult: null,
-        modal: null,
-      }));
-      dropKeys(key, { document: false });
-      set((state) => {
-        const revealed = { ...state.revealed };
-        delete revealed[key];
-        return { revealed };
-      });
-      setNotice(ACTION_TEXTS.reloaded + note);
-    }, 'reload');
-  }
-
-  function focusEditorAtError(): void {
-    const entry = selected();
-    if (!entry) return;
-    const state = get();
-    if (entry.kind === 'mcp' && state.mcpView === 'settings') {
-      set({ mcpView: 'original' });
-      shell.nextFrame(placeCaret);
-    } else if (entry.kind === 'skill' && state.skillView !== 'source') {
-      set({ skillView: 'source' });
-      shell.nextFrame(placeCaret);
-    } else placeCaret();
-  }
-
-  function placeCaret(): void {
-    const editor = doc?.getElementById('document-editor') as HTMLTextAreaElement | null;
-    if (!editor) return;
-    editor.focus({ preventScroll: true });
-    const match = POSITION.exec(selected()?.error ?? '');
-    if (match) {
-      const line = Number(match[1]);
-      const offset = offsetOf(editor.value, line, Number(match[2]));
-      editor.setSelectionRange(offset, offset);
-      const lineHeight = Number.parseFloat(getComputedStyle(editor).lineHeight) || 20;
-      editor.scrollTop = Math.max(0, (line - 3) * lineHeight);
-    }
-    editor.scrollIntoView({ block: 'center', behavior: mediaMatches(REDUCED_MOTION_QUERY) ? 'auto' : 'smooth' });
-    setError('');
-  }
-
-  function checkDocument(): Promise<void> {
-    const entry = selected();
-    if (!entry) return Promise.resolve();
-    return act(async () => {
-      const result = await requestFn<CheckResult>('check', { id: entry.id });
-      set({ checkResult: result });
-      if (result.ok) setNotice(ACTION_TEXTS.checkOk);
-      else setError(ACTION_TEXTS.checkFailed + friendlyErrorMessage(result.message));
-    }, 'check');
-  }
-
-  function openCreate(): void {
-    if (get().locked) return;
-    const state = get();
-    const form = state.createForm;
-    const kind = String(form.kind ?? 'skill');
-    const clients = state.inventory.clients;
-    const keep = clients.find((client) => client.id === form.client && clientSupportsKind(client, kind));
-    const client = keep ? keep.id : (clients.find((item) => clientSupportsKind(item, kind))?.id ?? '');
-    const scope = state.workspace?.repo ? form.scope : 'user';
-    set({ createForm: { ...form, client, scope } });
-    shell.openModal({ type: 'create' });
-  }
-
-  function submitCreate(form: Record<string, unknown>): Promise<void> {
-    return act(async () => {
-      const preview = await requestFn<ChangePreview>('create', { ...form, repo: get().workspace?.repo ?? null });
-      const client = get().inventory.clients.find((item) => item.id === form.client);
-      set({ modal: { type: 'preview', preview, origin: { type: 'create', client, scope: form.scope, name: form.name }, submitted: false } });
-    }, 'create');
-  }
-
-  function openHistoryForCheck(): Promise<void> {
-    return act(async () => {
-      const list = await requestFn<never[]>('history', {});
-      set({ history: Array.isArray(list) ? list : [], modal: null, tab: 'history' });
-      setNotice(ACTION_TEXTS.historyCheck);
-    }, 'recover');
-  }
-
-  function keepCurrentFile(): Promise<void> {
-    const change = get().modal?.change as { id?: string } | undefined;
-    return act(async () => {
-      await requestFn('resolveRecovery', { changeId: change?.id, action: 'keep-current' });
-      setNotice(ACTION_TEXTS.keptCurrent);
-      await shell.loadHistory({ apart: true });
-      set({ modal: null });
-    }, 'recover');
-  }
-
-  function restoreChange(): Promise<void> {
-    const change = get().modal?.change as { id?: string } | undefined;
-    return act(async () => {
-      const result = await requestFn<{ historyPending?: boolean; warning?: string }>('restore', { changeId: change?.id });
-      set((state) => ({ documents: keepDirtyDocuments(state.documents, state.drafts) }));
-      setNotice(historyNote(result, ACTION_TEXTS.restored));
-      await shell.refreshInventory(undefined, { apart: true });
-      await shell.loadHistory({ apart: true });
-      set({ modal: null });
-    }, 'restore');
-  }
-
-  function clientName(id: unknown): string {
-    const client = get().inventory.clients.find((item) => item.id === id);
-    return client?.name ?? String(id ?? '');
-  }
-
-  function toggleEnabled(entry: ShellEntry, server?: { key: string; name?: string; enabled?: boolean; client?: string; scope?: string }): Promise<void> {
-    if (selectedDirty() || entry.missing) return Promise.resolve();
-    const activation = entry.activation as { enabled?: boolean; kind?: string; client?: string; name?: string; scope?: string } | undefined;
-    const enabled = server ? !server.enabled : !activation?.enabled;
-    const plugin = !server && activation?.kind === 'plugin';
-    const key = selectedKey();
-    return act(async () => {
-      const payload: Record<string, unknown> = { id: entry.id, enabled };
-      if (plugin) payload.mode = 'plugin';
-      if (server) payload.serverKey = server.key;
-      const result = await requestFn<ToggleResult & { pluginName?: string; registeredScope?: string; reloadRequired?: boolean; historyPending?: boolean }>(
-        'setEnabled',
-        payload,
-      );
-      const name = clientName(server?.client ?? activation?.client ?? entry.client);
-      const historyWords = historyNote(result, result.historyPending ? '' : '可在变更记录中还原。');
-      const verb = enabled ? '启用' : '停用';
-      if (plugin) {
-        const scope = (result.registeredScope && REGISTERED_SCOPE[result.registeredScope]) || '当前范围';
-        setNotice(
-          `已将整个插件「${result.pluginName ?? activation?.name ?? entry.name}」在 ${name} 的${scope}配置中${verb}并保存。` +
-            '影响所属 Skills、Agents、hooks 和 MCP；请在 Claude 重新加载插件或重新打开会话。当前加载状态未验证。' +
-            historyWords,
-        );
-      } else {
-        setNotice(
-          `已将「${server?.name ?? entry.name}」在 ${name} 的${scopeLabel(server?.scope ?? activation?.scope ?? entry.scope)}配置中${verb}并保存。` +
-            (result.reloadRequired ? '请重新加载客户端以读取新配置。' : '') +
-            '当前运行状态未验证。' +
-            historyWords,
-        );
-      }
-      set({ checkResult: null });
-      const dropped = get().documents[key];
-      await shell.refreshInventory(undefined, { apart: true });
-      set((state) => {
-        const documents = { ...state.documents };
-        const drafts = { ...state.drafts };
-        delete documents[key];
-        if (dropped && drafts[key] === dropped.content) delete drafts[key];
-        return { documents, drafts };
-      });
-      await shell.loadHistory({ apart: true });
-    }, toggleKey(entry.id, server?.key));
-  }
-
-  function reviewCopyUpdate(
-    pair: { source: ShellEntry; target: ShellEntry; serverKey?: string; targetServerKey?: string; name?: string },
-    reverse = false,
-  ): Promise<void> {
-    const source = reverse ? pair.target : pair.source;
-    const target = reverse ? pair.source : pair.target;
-    return act(async () => {
-      const answer = await requestFn<{ status?: string } & ChangePreview>('compareCopy', {
-        id: source.id,
-        targetId: target.id,
-        serverKey: reverse ? pair.targetServerKey : pair.serverKey,
-        targetServerKey: reverse ? pair.serverKey : pair.targetServerKey,
-      });
-      if (answer.status === 'identical') setNotice(ACTION_TEXTS.copyIdentical);
-      else set({ modal: { type: 'preview', preview: answer, origin: { type: 'copy', entry: source, target, serverName: pair.name }, submitted: false } });
-    }, 'compareCopy');
-  }
-
+export function createDocumentActions({ shell, request }: DocumentContext) {
+  const ctx: DocumentContext = { shell, request };
   return {
-    openRepoDialog,
-    chooseRepoNative,
-    submitRepoPath,
-    openProject,
-    openDemo,
-    revealDocument,
-    previewEdit,
-    requestReload,
-    reloadDocument,
-    focusEditorAtError,
-    checkDocument,
-    openCreate,
-    submitCreate,
-    openHistoryForCheck,
-    keepCurrentFile,
-    restoreChange,
-    toggleEnabled,
-    reviewCopyUpdate,
-    draftBackupNote,
-    recoveryIdentity,
+    openRepoDialog: () => openRepoDialog(ctx),
+    chooseRepoNative: () => chooseRepoNative(ctx),
+    submitRepoPath: () => submitRepoPath(ctx),
+    openProject: (path: string) => openProject(ctx, path),
+    openDemo: () => openDemo(ctx),
+    revealDocument: () => revealDocument(ctx),
+    previewEdit: () => previewEdit(ctx),
+    requestReload: () => requestReload(ctx),
+    reloadDocument: () => reloadDocument(ctx),
+    focusEditorAtError: () => focusEditorAtError(ctx),
+    checkDocument: () => checkDocument(ctx),
+    openCreate: () => openCreate(ctx),
+    submitCreate: (form: Record<string, unknown>) => submitCreate(ctx, form),
+    openHistoryForCheck: () => openHistoryForCheck(ctx),
+    keepCurrentFile: () => keepCurrentFile(ctx),
+    restoreChange: () => restoreChange(ctx),
+    toggleEnabled: (entry: ShellEntry, server?: ToggleTarget) => toggleEnabled(ctx, entry, server),
+    reviewCopyUpdate: (pair: CopyPair, reverse?: boolean) => reviewCopyUpdate(ctx, pair, reverse),
+    draftBackupNote: (identity: string | null | undefined) => draftBackupNote(ctx, identity),
+    recoveryIdentity: (entry: ShellEntry | undefined) => recoveryIdentity(ctx, entry),
   };
 }
 

@@ -2,11 +2,10 @@
 // library from the other tabs that remember where the user came from so the
 // back bar can return there.
 import { entryMatchesQuery, filterIndexedEntries, indexEntriesForSearch, sortEntries, type SearchIndexRow } from '../library/entry-search.ts';
-import type { LibraryClient, LibraryEntry } from '../library/library-entry.ts';
 import { mediaMatches, NARROW_QUERY, REDUCED_MOTION_QUERY } from './controls/hooks.ts';
 import { PAGE_SIZE, pageWindow } from './controls/pagination.ts';
 import type { ShellEntry } from './scan-merge.ts';
-import type { ClientSummary } from './shell-types.ts';
+import type { ClientSummary } from '../../service/request-contract.ts';
 import type { ListWindow, NavigationOrigin, ShellState } from './shell-store.ts';
 import type { ShellOperations } from './shell-operations.ts';
 
@@ -28,32 +27,44 @@ export function listWindowKey(workspaceKey: string, library: Pick<LibraryState, 
 
 // The index is rebuilt only when the inventory's entries or clients change.
 let indexCache: { entries: unknown; clients: unknown; rows: SearchIndexRow[] } | null = null;
-let listCache: { rows: SearchIndexRow[]; query: string; kind: string; client: string; sort: string; list: LibraryEntry[] } | null = null;
-
-// The shell keeps the scan's entries in its own narrow view; they are the service's records.
-const asLibraryEntry = (entry: ShellEntry) => entry as unknown as LibraryEntry;
+let listCache: { rows: SearchIndexRow[]; query: string; kind: string; client: string; sort: string; list: ShellEntry[] } | null = null;
 
 export function libraryIndexOf(state: Pick<ShellState, 'inventory'>): SearchIndexRow[] {
   const { entries, clients } = state.inventory;
   if (!indexCache || indexCache.entries !== entries || indexCache.clients !== clients) {
-    indexCache = { entries, clients, rows: indexEntriesForSearch(entries.map(asLibraryEntry), clients as unknown as LibraryClient[]) };
+    indexCache = { entries, clients, rows: indexEntriesForSearch(entries, clients) };
   }
   return indexCache.rows;
 }
 
-function listOf(rows: SearchIndexRow[], filters: Pick<LibraryState, 'query' | 'kind' | 'client' | 'sort'>): LibraryEntry[] {
+// The index in the chosen order, sorted once per index and order: filtering
+// keeps that order, so a keystroke only filters.
+let sortedCache: { rows: SearchIndexRow[]; sort: string; sorted: SearchIndexRow[] } | null = null;
+
+function sortedRowsOf(rows: SearchIndexRow[], sort: string): SearchIndexRow[] {
+  if (sortedCache && sortedCache.rows === rows && sortedCache.sort === sort) return sortedCache.sorted;
+  const rowOf = new Map(rows.map((row) => [row.entry, row]));
+  const sorted = sortEntries(
+    rows.map((row) => row.entry),
+    sort,
+  ).map((entry) => rowOf.get(entry)!);
+  sortedCache = { rows, sort, sorted };
+  return sorted;
+}
+
+function listOf(rows: SearchIndexRow[], filters: Pick<LibraryState, 'query' | 'kind' | 'client' | 'sort'>): ShellEntry[] {
   const { query, kind, client, sort } = filters;
   const cached = listCache;
   if (cached && cached.rows === rows && cached.query === query && cached.kind === kind && cached.client === client && cached.sort === sort) {
     return cached.list;
   }
-  const list = sortEntries(filterIndexedEntries(rows, query, { kind, client }), sort);
+  const list = filterIndexedEntries(sortedRowsOf(rows, sort), query, { kind, client });
   listCache = { rows, query, kind, client, sort, list };
   return list;
 }
 
 /** Every entry of the inventory, removed rows included, filtered and sorted as the library shows them. */
-export function libraryListOf(state: Pick<ShellState, 'inventory' | 'library'>, library: LibraryState = state.library): LibraryEntry[] {
+export function libraryListOf(state: Pick<ShellState, 'inventory' | 'library'>, library: LibraryState = state.library): ShellEntry[] {
   return listOf(libraryIndexOf(state), library);
 }
 
@@ -72,7 +83,7 @@ export function settledListWindow(state: Pick<ShellState, 'inventory' | 'library
   return stored.key === key && stored.page === page ? null : { key, page };
 }
 
-function pageOf(list: readonly LibraryEntry[], id: string | null): number {
+function pageOf(list: readonly ShellEntry[], id: string | null): number {
   const index = id === null ? -1 : list.findIndex((entry) => entry.id === id);
   return index < 0 ? 0 : Math.floor(index / PAGE_SIZE);
 }
@@ -109,247 +120,278 @@ export interface LibraryNavigationOptions {
   matches?: (query: string) => boolean;
 }
 
+/** What the navigation stands on: the store's reads and writes, the next frame, and the page's document, window and media queries. */
+export interface NavigationContext {
+  get: ShellOperations['get'];
+  set: ShellOperations['set'];
+  nextFrame: ShellOperations['nextFrame'];
+  doc: Document | null;
+  win: Window | null;
+  matches: (query: string) => boolean;
+}
+
+function narrow(ctx: NavigationContext): boolean {
+  return ctx.matches(NARROW_QUERY);
+}
+
+function motion(ctx: NavigationContext): ScrollBehavior {
+  return ctx.matches(REDUCED_MOTION_QUERY) ? 'auto' : 'smooth';
+}
+
+function inspector(ctx: NavigationContext): HTMLElement | null {
+  return ctx.doc?.querySelector<HTMLElement>('.library-layout .inspector') ?? null;
+}
+
+function inspectorHeading(ctx: NavigationContext): HTMLElement | null {
+  return ctx.doc?.querySelector<HTMLElement>('.inspector h2') ?? null;
+}
+
+function scrollInspectorIntoView(ctx: NavigationContext): void {
+  inspector(ctx)?.scrollIntoView({ block: 'start', behavior: motion(ctx) });
+}
+
+function selectEntry(ctx: NavigationContext, id: string | null, serverKey?: string): void {
+  const state = ctx.get();
+  if (state.locked) return;
+  ctx.set({
+    selectedId: id,
+    selectedServer: id !== null && serverKey ? { contextKey: state.workspaceKey, entryId: id, key: serverKey } : null,
+    checkResult: null,
+    error: '',
+    notice: '',
+  });
+  if (state.tab === 'library' && narrow(ctx)) {
+    ctx.nextFrame(() => {
+      scrollInspectorIntoView(ctx);
+      inspectorHeading(ctx)?.focus({ preventScroll: true });
+    });
+  }
+}
+
+function focusInspector(ctx: NavigationContext): void {
+  ctx.nextFrame(() => {
+    if (narrow(ctx)) scrollInspectorIntoView(ctx);
+    else ctx.win?.scrollTo({ top: 0, behavior: 'instant' });
+    inspectorHeading(ctx)?.focus({ preventScroll: true });
+  });
+}
+
+function rememberNavigationOrigin(ctx: NavigationContext, label: string, id: string | null, library: SavedLibrary | null = null): void {
+  const state = ctx.get();
+  if (state.tab === 'library') return;
+  const focused = ctx.doc?.activeElement ?? null;
+  const row = focused?.closest('tr') ?? null;
+  const buttons = row ? [...row.querySelectorAll('button')] : [];
+  const origin: NavigationOrigin = {
+    tab: state.tab,
+    label,
+    id,
+    library,
+    scrollY: ctx.win?.scrollY ?? 0,
+    fromGraph: Boolean(focused?.closest('.routing-canvas')),
+    graphClient: Boolean(focused?.closest('[data-client-id]')),
+    matrixRow: row?.getAttribute('data-matrix-row') ?? null,
+    matrixButton: focused ? buttons.indexOf(focused as HTMLButtonElement) : -1,
+    matrixScrollLeft: ctx.doc?.querySelector('.matrix-scroll')?.scrollLeft ?? 0,
+  };
+  ctx.set({ navigationOrigin: origin });
+}
+
+function openEntryInLibrary(ctx: NavigationContext, id: string, serverKey?: string): void {
+  const state = ctx.get();
+  if (state.locked) return;
+  const entry = state.inventory.entries.find((item) => item.id === id);
+  if (!entry) return;
+  rememberNavigationOrigin(ctx, NAVIGATION_TEXTS.openedEntry(entry.name), id);
+  selectEntry(ctx, id, serverKey);
+  const { library } = state;
+  const name = clientName(state.inventory.clients, entry.client);
+  const next: LibraryState = {
+    ...library,
+    kind: library.kind === 'all' || library.kind === entry.kind ? library.kind : 'all',
+    client: library.client === 'all' || library.client === entry.client ? library.client : 'all',
+    query: entryMatchesQuery(entry, library.query, name) ? library.query : '',
+  };
+  ctx.set({
+    ...(serverKey ? { mcpView: 'settings' as const } : {}),
+    library: { ...next, listWindow: windowShowing(state, next, id) },
+    revealRequest: { id, contextKey: state.workspaceKey },
+    tab: 'library',
+  });
+  focusInspector(ctx);
+}
+
+function openClientInLibrary(ctx: NavigationContext, clientId: string): void {
+  const state = ctx.get();
+  if (state.locked) return;
+  const client = state.inventory.clients.find((item) => item.id === clientId);
+  if (!client) return;
+  rememberNavigationOrigin(ctx, NAVIGATION_TEXTS.viewingClient(client.name || clientId), clientId);
+  const first = state.inventory.entries.find((entry) => entry.client === clientId && !entry.missing);
+  ctx.set((now) => ({
+    library: { ...now.library, query: '', kind: 'all', client: clientId },
+    selectedId: first?.id ?? null,
+    checkResult: null,
+    tab: 'library',
+  }));
+  ctx.nextFrame(() => {
+    ctx.win?.scrollTo({ top: 0, behavior: 'instant' });
+    ctx.doc?.querySelector<HTMLElement>('.library-list input')?.focus({ preventScroll: true });
+  });
+}
+
+function openSearchInLibrary(ctx: NavigationContext, { label, id = null, client = 'all', select = null, serverKey }: SearchJump): void {
+  const state = ctx.get();
+  if (state.locked) return;
+  const query = state.relationsQuery.trim();
+  const candidates = filterIndexedEntries(libraryIndexOf(state), query, { kind: 'all', client });
+  const chosen = select ?? candidates[0]?.id ?? null;
+  const { library } = state;
+  rememberNavigationOrigin(ctx, label, id, {
+    search: library.query,
+    filter: library.kind,
+    clientFilter: library.client,
+    listWindow: library.listWindow,
+  });
+  const next: LibraryState = { ...library, query, kind: 'all', client };
+  if (chosen !== null) selectEntry(ctx, chosen, serverKey);
+  else ctx.set({ selectedId: null, selectedServer: null });
+  ctx.set({
+    ...(serverKey ? { mcpView: 'settings' as const } : {}),
+    library: { ...next, listWindow: windowShowing(state, next, chosen) },
+    checkResult: null,
+    tab: 'library',
+  });
+  focusInspector(ctx);
+}
+
+function searchClientName(ctx: NavigationContext, id: string): string {
+  return clientName(ctx.get().inventory.clients, id);
+}
+
+function openSearchItem(ctx: NavigationContext, node: SearchNode): void {
+  openSearchInLibrary(ctx, {
+    label: NAVIGATION_TEXTS.openedSearchItem(searchClientName(ctx, node.client), node.kind === 'mcp', node.name),
+    id: node.key,
+    select: node.entryId,
+    serverKey: node.serverKey,
+  });
+}
+
+function openSearchClient(ctx: NavigationContext, clientId: string): void {
+  openSearchInLibrary(ctx, {
+    label: NAVIGATION_TEXTS.viewingSearchClient(searchClientName(ctx, clientId), ctx.get().relationsQuery.trim()),
+    id: clientId,
+    client: clientId,
+  });
+}
+
+function openSearchAll(ctx: NavigationContext): void {
+  openSearchInLibrary(ctx, { label: NAVIGATION_TEXTS.viewingSearchAll(ctx.get().relationsQuery.trim()), id: null, client: 'all' });
+}
+
+function revealSelectedInList(ctx: NavigationContext): void {
+  const state = ctx.get();
+  const list = libraryListOf(state);
+  const index = state.selectedId === null ? -1 : list.findIndex((entry) => entry.id === state.selectedId);
+  if (index >= 0) {
+    ctx.set((now) => ({
+      library: { ...now.library, listWindow: { key: listWindowKey(now.workspaceKey, now.library), page: Math.floor(index / PAGE_SIZE) } },
+    }));
+  }
+  ctx.nextFrame(() => {
+    const section = ctx.doc?.querySelector('.library-list');
+    if (!section) return;
+    const target =
+      (index >= 0 ? section.querySelector<HTMLElement>('.entry-row.selected') : null) ?? section.querySelector<HTMLElement>('input');
+    target?.scrollIntoView({ block: 'nearest', behavior: 'instant' });
+    target?.focus({ preventScroll: true });
+  });
+}
+
+function withAttribute(ctx: NavigationContext, name: string, value: string): HTMLElement | null {
+  return [...(ctx.doc?.querySelectorAll<HTMLElement>(`[${name}]`) ?? [])].find((element) => element.getAttribute(name) === value) ?? null;
+}
+
+function originFocusTarget(ctx: NavigationContext, origin: NavigationOrigin): HTMLElement | null {
+  if (!ctx.doc) return null;
+  if (origin.fromGraph && origin.id !== null) {
+    const node = withAttribute(ctx, origin.graphClient ? 'data-client-id' : 'data-source-id', origin.id);
+    if (node) return node;
+  }
+  if (origin.matrixRow !== null && origin.matrixButton >= 0) {
+    const button = withAttribute(ctx, 'data-matrix-row', origin.matrixRow)?.querySelectorAll<HTMLElement>('button')[origin.matrixButton];
+    if (button) return button;
+  }
+  return (
+    ctx.doc.querySelector<HTMLElement>(`input[aria-label="${NAVIGATION_TEXTS.matrixSearch}"]`) ??
+    ctx.doc.querySelector<HTMLElement>('.app-header [aria-current="page"]') ??
+    ctx.doc.querySelector<HTMLElement>('.page-heading h1')
+  );
+}
+
+function returnToNavigationOrigin(ctx: NavigationContext): void {
+  const origin = ctx.get().navigationOrigin;
+  if (!origin) return;
+  ctx.set((state) => ({
+    tab: origin.tab,
+    navigationOrigin: null,
+    ...(origin.library
+      ? {
+          library: {
+            ...state.library,
+            query: origin.library.search,
+            kind: origin.library.filter,
+            client: origin.library.clientFilter,
+            listWindow: origin.library.listWindow,
+          },
+        }
+      : {}),
+  }));
+  ctx.nextFrame(() => {
+    const scroller = ctx.doc?.querySelector('.matrix-scroll');
+    if (scroller) scroller.scrollLeft = origin.matrixScrollLeft || 0;
+    const target = originFocusTarget(ctx, origin);
+    ctx.win?.scrollTo({ top: origin.scrollY, behavior: 'instant' });
+    target?.focus({ preventScroll: true });
+  });
+}
+
+// The list's own controls.
+function setLibraryFilters(ctx: NavigationContext, change: Partial<LibraryState>): void {
+  ctx.set((state) => ({ library: { ...state.library, ...change } }));
+}
+
 export function createLibraryNavigation(options: LibraryNavigationOptions) {
   const { shell } = options;
-  const { get, set, nextFrame } = shell;
   const doc = shell.document;
-  const win = options.window === undefined ? (doc?.defaultView ?? null) : options.window;
-  const matches = options.matches ?? mediaMatches;
-  const narrow = () => matches(NARROW_QUERY);
-  const motion = (): ScrollBehavior => (matches(REDUCED_MOTION_QUERY) ? 'auto' : 'smooth');
-
-  const inspector = () => doc?.querySelector<HTMLElement>('.library-layout .inspector') ?? null;
-  const inspectorHeading = () => doc?.querySelector<HTMLElement>('.inspector h2') ?? null;
-
-  function scrollInspectorIntoView(): void {
-    inspector()?.scrollIntoView({ block: 'start', behavior: motion() });
-  }
-
-  function selectEntry(id: string | null, serverKey?: string): void {
-    const state = get();
-    if (state.locked) return;
-    set({
-      selectedId: id,
-      selectedServer: id !== null && serverKey ? { contextKey: state.workspaceKey, entryId: id, key: serverKey } : null,
-      checkResult: null,
-      error: '',
-      notice: '',
-    });
-    if (state.tab === 'library' && narrow()) {
-      nextFrame(() => {
-        scrollInspectorIntoView();
-        inspectorHeading()?.focus({ preventScroll: true });
-      });
-    }
-  }
-
-  function focusInspector(): void {
-    nextFrame(() => {
-      if (narrow()) scrollInspectorIntoView();
-      else win?.scrollTo({ top: 0, behavior: 'instant' });
-      inspectorHeading()?.focus({ preventScroll: true });
-    });
-  }
-
-  function rememberNavigationOrigin(label: string, id: string | null, library: SavedLibrary | null = null): void {
-    const state = get();
-    if (state.tab === 'library') return;
-    const focused = doc?.activeElement ?? null;
-    const row = focused?.closest('tr') ?? null;
-    const buttons = row ? [...row.querySelectorAll('button')] : [];
-    const origin: NavigationOrigin = {
-      tab: state.tab,
-      label,
-      id,
-      library,
-      scrollY: win?.scrollY ?? 0,
-      fromGraph: Boolean(focused?.closest('.routing-canvas')),
-      graphClient: Boolean(focused?.closest('[data-client-id]')),
-      matrixRow: row?.getAttribute('data-matrix-row') ?? null,
-      matrixButton: focused ? buttons.indexOf(focused as HTMLButtonElement) : -1,
-      matrixScrollLeft: doc?.querySelector('.matrix-scroll')?.scrollLeft ?? 0,
-    };
-    set({ navigationOrigin: origin });
-  }
-
-  function openEntryInLibrary(id: string, serverKey?: string): void {
-    const state = get();
-    if (state.locked) return;
-    const entry = state.inventory.entries.find((item) => item.id === id);
-    if (!entry) return;
-    rememberNavigationOrigin(NAVIGATION_TEXTS.openedEntry(entry.name), id);
-    selectEntry(id, serverKey);
-    const { library } = state;
-    const name = clientName(state.inventory.clients, entry.client);
-    const next: LibraryState = {
-      ...library,
-      kind: library.kind === 'all' || library.kind === entry.kind ? library.kind : 'all',
-      client: library.client === 'all' || library.client === entry.client ? library.client : 'all',
-      query: entryMatchesQuery(asLibraryEntry(entry), library.query, name) ? library.query : '',
-    };
-    set({
-      ...(serverKey ? { mcpView: 'settings' as const } : {}),
-      library: { ...next, listWindow: windowShowing(state, next, id) },
-      revealRequest: { id, contextKey: state.workspaceKey },
-      tab: 'library',
-    });
-    focusInspector();
-  }
-
-  function openClientInLibrary(clientId: string): void {
-    const state = get();
-    if (state.locked) return;
-    const client = state.inventory.clients.find((item) => item.id === clientId);
-    if (!client) return;
-    rememberNavigationOrigin(NAVIGATION_TEXTS.viewingClient(client.name || clientId), clientId);
-    const first = state.inventory.entries.find((entry) => entry.client === clientId && !entry.missing);
-    set((now) => ({
-      library: { ...now.library, query: '', kind: 'all', client: clientId },
-      selectedId: first?.id ?? null,
-      checkResult: null,
-      tab: 'library',
-    }));
-    nextFrame(() => {
-      win?.scrollTo({ top: 0, behavior: 'instant' });
-      doc?.querySelector<HTMLElement>('.library-list input')?.focus({ preventScroll: true });
-    });
-  }
-
-  function openSearchInLibrary({ label, id = null, client = 'all', select = null, serverKey }: SearchJump): void {
-    const state = get();
-    if (state.locked) return;
-    const query = state.relationsQuery.trim();
-    const candidates = filterIndexedEntries(libraryIndexOf(state), query, { kind: 'all', client });
-    const chosen = select ?? candidates[0]?.id ?? null;
-    const { library } = state;
-    rememberNavigationOrigin(label, id, {
-      search: library.query,
-      filter: library.kind,
-      clientFilter: library.client,
-      listWindow: library.listWindow,
-    });
-    const next: LibraryState = { ...library, query, kind: 'all', client };
-    if (chosen !== null) selectEntry(chosen, serverKey);
-    else set({ selectedId: null, selectedServer: null });
-    set({
-      ...(serverKey ? { mcpView: 'settings' as const } : {}),
-      library: { ...next, listWindow: windowShowing(state, next, chosen) },
-      checkResult: null,
-      tab: 'library',
-    });
-    focusInspector();
-  }
-
-  const searchClientName = (id: string) => clientName(get().inventory.clients, id);
-
-  function openSearchItem(node: SearchNode): void {
-    openSearchInLibrary({
-      label: NAVIGATION_TEXTS.openedSearchItem(searchClientName(node.client), node.kind === 'mcp', node.name),
-      id: node.key,
-      select: node.entryId,
-      serverKey: node.serverKey,
-    });
-  }
-
-  function openSearchClient(clientId: string): void {
-    openSearchInLibrary({
-      label: NAVIGATION_TEXTS.viewingSearchClient(searchClientName(clientId), get().relationsQuery.trim()),
-      id: clientId,
-      client: clientId,
-    });
-  }
-
-  function openSearchAll(): void {
-    openSearchInLibrary({ label: NAVIGATION_TEXTS.viewingSearchAll(get().relationsQuery.trim()), id: null, client: 'all' });
-  }
-
-  function revealSelectedInList(): void {
-    const state = get();
-    const list = libraryListOf(state);
-    const index = state.selectedId === null ? -1 : list.findIndex((entry) => entry.id === state.selectedId);
-    if (index >= 0) {
-      set((now) => ({
-        library: { ...now.library, listWindow: { key: listWindowKey(now.workspaceKey, now.library), page: Math.floor(index / PAGE_SIZE) } },
-      }));
-    }
-    nextFrame(() => {
-      const section = doc?.querySelector('.library-list');
-      if (!section) return;
-      const target =
-        (index >= 0 ? section.querySelector<HTMLElement>('.entry-row.selected') : null) ?? section.querySelector<HTMLElement>('input');
-      target?.scrollIntoView({ block: 'nearest', behavior: 'instant' });
-      target?.focus({ preventScroll: true });
-    });
-  }
-
-  const withAttribute = (name: string, value: string) =>
-    [...(doc?.querySelectorAll<HTMLElement>(`[${name}]`) ?? [])].find((element) => element.getAttribute(name) === value) ?? null;
-
-  function originFocusTarget(origin: NavigationOrigin): HTMLElement | null {
-    if (!doc) return null;
-    if (origin.fromGraph && origin.id !== null) {
-      const node = withAttribute(origin.graphClient ? 'data-client-id' : 'data-source-id', origin.id);
-      if (node) return node;
-    }
-    if (origin.matrixRow !== null && origin.matrixButton >= 0) {
-      const button = withAttribute('data-matrix-row', origin.matrixRow)?.querySelectorAll<HTMLElement>('button')[origin.matrixButton];
-      if (button) return button;
-    }
-    return (
-      doc.querySelector<HTMLElement>(`input[aria-label="${NAVIGATION_TEXTS.matrixSearch}"]`) ??
-      doc.querySelector<HTMLElement>('.app-header [aria-current="page"]') ??
-      doc.querySelector<HTMLElement>('.page-heading h1')
-    );
-  }
-
-  function returnToNavigationOrigin(): void {
-    const origin = get().navigationOrigin;
-    if (!origin) return;
-    set((state) => ({
-      tab: origin.tab,
-      navigationOrigin: null,
-      ...(origin.library
-        ? {
-            library: {
-              ...state.library,
-              query: origin.library.search,
-              kind: origin.library.filter,
-              client: origin.library.clientFilter,
-              listWindow: origin.library.listWindow,
-            },
-          }
-        : {}),
-    }));
-    nextFrame(() => {
-      const scroller = doc?.querySelector('.matrix-scroll');
-      if (scroller) scroller.scrollLeft = origin.matrixScrollLeft || 0;
-      const target = originFocusTarget(origin);
-      win?.scrollTo({ top: origin.scrollY, behavior: 'instant' });
-      target?.focus({ preventScroll: true });
-    });
-  }
-
-  // The list's own controls.
-  const setLibrary = (change: Partial<LibraryState>) => set((state) => ({ library: { ...state.library, ...change } }));
-
+  const ctx: NavigationContext = {
+    get: shell.get,
+    set: shell.set,
+    nextFrame: shell.nextFrame,
+    doc,
+    win: options.window === undefined ? (doc?.defaultView ?? null) : options.window,
+    matches: options.matches ?? mediaMatches,
+  };
+  const setLibrary = (change: Partial<LibraryState>) => setLibraryFilters(ctx, change);
   return {
-    selectEntry,
-    openEntryInLibrary,
-    openClientInLibrary,
-    openSearchInLibrary,
-    openSearchItem,
-    openSearchClient,
-    openSearchAll,
-    revealSelectedInList,
-    returnToNavigationOrigin,
-    rememberNavigationOrigin,
-    focusInspector,
+    selectEntry: (id: string | null, serverKey?: string) => selectEntry(ctx, id, serverKey),
+    openEntryInLibrary: (id: string, serverKey?: string) => openEntryInLibrary(ctx, id, serverKey),
+    openClientInLibrary: (clientId: string) => openClientInLibrary(ctx, clientId),
+    openSearchInLibrary: (jump: SearchJump) => openSearchInLibrary(ctx, jump),
+    openSearchItem: (node: SearchNode) => openSearchItem(ctx, node),
+    openSearchClient: (clientId: string) => openSearchClient(ctx, clientId),
+    openSearchAll: () => openSearchAll(ctx),
+    revealSelectedInList: () => revealSelectedInList(ctx),
+    returnToNavigationOrigin: () => returnToNavigationOrigin(ctx),
+    rememberNavigationOrigin: (label: string, id: string | null, library?: SavedLibrary | null) => rememberNavigationOrigin(ctx, label, id, library),
+    focusInspector: () => focusInspector(ctx),
     setQuery: (query: string) => setLibrary({ query }),
     setKind: (kind: string) => setLibrary({ kind }),
     setClient: (client: string) => setLibrary({ client }),
     setSort: (sort: string) => setLibrary({ sort }),
     setPage: (page: number) =>
-      set((state) => ({ library: { ...state.library, listWindow: { key: listWindowKey(state.workspaceKey, state.library), page } } })),
+      ctx.set((state) => ({ library: { ...state.library, listWindow: { key: listWindowKey(state.workspaceKey, state.library), page } } })),
     clearFilters: () => setLibrary({ query: '', kind: 'all', client: 'all' }),
   };
 }

@@ -1,11 +1,12 @@
 // Carries documents, drafts, conflict flags and the selection across a
 // rescan: unchanged objects are kept, ids are rebound after a reconnect, and a
 // source that vanished with an unsaved draft stays as a removed, read-only row.
-import type { PublicEntry, ReadResult, ScanResult } from './shell-types.ts';
+import type { ReadResult, ScanResult } from '../../service/request-contract.ts';
+import type { LibraryEntry } from '../library/library-entry.ts';
 import { settingsDraftKeysOfPath } from '../library/server-settings-draft.ts';
 import { isDraftDirty, workspaceKeyOf, type Workspace } from './shell-keys.ts';
 
-export type ShellEntry = PublicEntry & { missing?: boolean };
+export type ShellEntry = LibraryEntry;
 
 export const REMOVED_READ_ONLY_REASON = '来源文件已删除，当前仅保留本次会话中的草稿副本。请先复制需要保留的内容。';
 

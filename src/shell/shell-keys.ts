@@ -1,6 +1,6 @@
 // Keys of the shell's state: workspaces, documents and the inventory
 // identity that tells a stale doctor report apart.
-import type { PublicEntry, ReadResult, ScanIssue } from './shell-types.ts';
+import type { PublicEntry, ReadResult, ScanIssue } from '../../service/request-contract.ts';
 
 export interface Workspace {
   home: string;
@@ -19,11 +19,14 @@ export function documentKeyOf(workspaceKey: string, entryId: string | null | und
   return `${workspaceKey}:${entryId ?? ''}`;
 }
 
+/** What of an entry the inventory identity reads. */
+export type IdentityEntry = Pick<PublicEntry, 'id' | 'revision' | 'error' | 'servers'>;
+
 // The shell asks for the identity on every render; the store replaces its
 // arrays rather than changing them, so one answer per pair of arrays holds.
-const identities = new WeakMap<readonly PublicEntry[], { issues: readonly ScanIssue[]; identity: string }>();
+const identities = new WeakMap<readonly IdentityEntry[], { issues: readonly ScanIssue[]; identity: string }>();
 
-export function inventoryIdentity(entries: readonly PublicEntry[], issues: readonly ScanIssue[] = []): string {
+export function inventoryIdentity(entries: readonly IdentityEntry[], issues: readonly ScanIssue[] = []): string {
   const known = identities.get(entries);
   if (known && known.issues === issues) return known.identity;
   const identity = JSON.stringify([
@@ -34,7 +37,7 @@ export function inventoryIdentity(entries: readonly PublicEntry[], issues: reado
   return identity;
 }
 
-export function shellInventoryIdentity(workspaceKey: string, entries: readonly PublicEntry[], issues: readonly ScanIssue[] = []): string {
+export function shellInventoryIdentity(workspaceKey: string, entries: readonly IdentityEntry[], issues: readonly ScanIssue[] = []): string {
   return JSON.stringify([workspaceKey, inventoryIdentity(entries, issues)]);
 }
 

@@ -1,6 +1,8 @@
 // The shell's one state record, read by the page through
 // useSyncExternalStore and changed only through `set`.
-import type { CheckResult, ClientSummary, PublicChangeRecord, ReadResult, ScanIssue } from './shell-types.ts';
+import type { CheckResult, ClientSummary, DoctorReport, PublicChangeRecord, ReadResult, ScanIssue } from '../../service/request-contract.ts';
+import type { SavedRecord } from '../library/ConfigurationNextSteps.tsx';
+import type { ServerSettingsDraft } from '../library/server-settings-draft.ts';
 import type { Availability } from './change-monitor.ts';
 import { loadActiveTab, loadTheme, type TabId, type Theme } from './page-settings.ts';
 import type { ShellEntry } from './scan-merge.ts';
@@ -53,7 +55,7 @@ export interface ShellState {
   // Documents read in full, whose drafts never go to local storage.
   revealed: Record<string, true>;
   conflicts: Record<string, true>;
-  serverDrafts: Record<string, unknown>;
+  serverDrafts: Record<string, ServerSettingsDraft>;
   readingKey: string | null;
   editorRestore: { key: string; revision: string; start: number; end: number; scrollTop: number; scrollLeft: number } | null;
   checkResult: CheckResult | null;
@@ -76,13 +78,13 @@ export interface ShellState {
   noticeToastId: string;
   connectionLossCount: number;
   sync: { availability: Availability; reported: Availability; pending: PendingChange | null; syncing: boolean };
-  doctor: { report: Record<string, unknown> | null; identity: string | null; running: boolean; error: string };
+  doctor: { report: DoctorReport | null; identity: string | null; running: boolean; error: string };
   doctorSeq: number;
   history: PublicChangeRecord[];
   createForm: Record<string, unknown>;
   pathInput: string;
   settingsGeneration: number;
-  saved: Record<string, unknown> | null;
+  saved: SavedRecord | null;
   overviewScope: 'relevant' | 'all';
   overviewView: { contextKey: string; kind: string; query: string; page: number; sort?: string };
   library: { query: string; kind: string; client: string; sort: string; listWindow: ListWindow };

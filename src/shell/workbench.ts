@@ -6,15 +6,13 @@ import { createDraftBackupWriter } from './draft-backup-writer.ts';
 import { friendlyErrorMessage } from './request/error-wording.ts';
 import { rememberFocusOrigin } from './controls/focus-return.ts';
 import { createLibraryNavigation } from './library-navigation.ts';
-import type { WorkspaceInfo } from './request/request-client.ts';
+import type { WorkspaceInfo } from '../../service/request-contract.ts';
 import { createSceneHandoff } from './scene-handoff.ts';
 import { createShellEffects } from './shell-effects.ts';
 import { createShellOperations, type RequestFn, type ToastApi } from './shell-operations.ts';
 import { createShellStore, type ShellStore } from './shell-store.ts';
 import { currentEntries } from './shell-keys.ts';
 import { createAssignmentFlow, type AssignmentFlow, type FlowModal } from '../screens/use-assignment-flow.ts';
-import type { LibraryEntry } from '../library/library-entry.ts';
-import type { ClientSummary } from '../../service/request-contract.ts';
 import type { ModalRecord } from './shell-store.ts';
 
 export interface WorkbenchOptions {
@@ -52,8 +50,8 @@ export function createWorkbench(options: WorkbenchOptions) {
       setModal: (modal) => store.set({ modal: modal as ModalRecord | null }),
       actionLock: { current: state.locked },
       setError: shell.setError,
-      currentEntries: currentEntries(state.inventory.entries) as unknown as LibraryEntry[],
-      clients: state.inventory.clients as unknown as ClientSummary[],
+      currentEntries: currentEntries(state.inventory.entries),
+      clients: state.inventory.clients,
       workspace: state.workspace,
       act: (key, work) => shell.act(work, key),
       // After a write its failures are reported apart, never as the write's error.

@@ -6,11 +6,8 @@ export function scopeLongLabel(scope: string | null | undefined): string {
   return scope === 'user' ? '全局（当前用户）' : '项目级（当前项目）';
 }
 
-export interface ClientRecord {
-  id: string;
-  name?: string;
-  supports?: Record<string, boolean | undefined>;
-}
+/** The part of a client record that labels and icons read; a scan's `supports` also holds non-flag fields (`check`). */
+export type ClientRecord = { id: string; name?: string; supports?: Partial<Record<string, unknown>> };
 
 /** A missing flag counts as supported. */
 export function clientSupportsKind(client: ClientRecord | null | undefined, kind: string): boolean {

@@ -1,3 +1,4 @@
+import type { WorkspaceInfo } from '../../../service/request-contract.ts';
 import { BROWSER_TIMERS, withDeadline, type Timers } from './deadline.ts';
 import { SESSION_EXPIRED_MESSAGE, failureText, friendlyErrorMessage, stripChannelPrefix } from './error-wording.ts';
 
@@ -29,11 +30,6 @@ export interface Bridge {
 
 export interface PageError extends Error {
   code?: string;
-}
-
-export interface WorkspaceInfo {
-  home: string;
-  repo: string | null;
 }
 
 export type TransportMode = 'desktop' | 'browser';
@@ -77,160 +73,181 @@ function isSet(value: unknown): boolean {
   return !(value === undefined || value === null || value === false || value === 0 || value === '');
 }
 
+/** What one client's steps share: its transport and hooks, and the reconnect in flight. */
+interface RequestContext {
+  options: RequestClientOptions;
+  bridge: Bridge | null;
+  mode: TransportMode;
+  timers: Timers;
+  fetch: FetchLike;
+  makeAbortController: () => AbortController;
+  reconnecting: { pending: Promise<WorkspaceInfo> | null };
+}
+
+function announce(ctx: RequestContext, message: string): void {
+  const sink = ctx.options.events;
+  if (!sink) return;
+  sink.dispatchEvent(new CustomEvent(LOCAL_CONNECTION_LOST_EVENT, { detail: { message } }));
+}
+
+function sessionExpiredError(
+  ctx: RequestContext,
+  method: string,
+  message: string = SESSION_EXPIRED_MESSAGE,
+  code: string = 'LOCAL_SESSION_EXPIRED',
+): PageError {
+  const error = pageError(message, code);
+  // The change poller handles its own failures by backing off.
+  if (method !== 'changes') announce(ctx, message);
+  return error;
+}
+
+function sessionToken(ctx: RequestContext): string {
+  const meta = ctx.options.document?.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META}"]`);
+  const fromMeta = meta?.getAttribute('content') ?? '';
+  if (fromMeta !== '') return fromMeta;
+  const fallback = ctx.options.fallbackToken?.();
+  return typeof fallback === 'string' ? fallback : '';
+}
+
+async function sendDesktop(ctx: RequestContext, method: string, payload: unknown): Promise<unknown> {
+  try {
+    return await ctx.bridge!.request(method, payload);
+  } catch (failure) {
+    const text = failureText(failure);
+    if (text.includes('请求来源未授权')) {
+      throw pageError(CONNECTION_UNRECOVERABLE_MESSAGE, 'NATIVE_CONNECTION_REJECTED');
+    }
+    throw pageError(friendlyErrorMessage(text), undefined, new Error(stripChannelPrefix(text)));
+  }
+}
+
+async function sendBrowser(ctx: RequestContext, method: string, payload: unknown, signal: AbortSignal): Promise<unknown> {
+  let status: number;
+  let ok: boolean;
+  let raw: string;
+  try {
+    const response = await ctx.fetch(`/api/${method}`, {
+      method: 'POST',
+      body: JSON.stringify(payload),
+      headers: { 'Content-Type': 'application/json', 'x-marlit-token': sessionToken(ctx) },
+      signal,
+    });
+    status = response.status;
+    ok = response.ok;
+    raw = await response.text();
+  } catch {
+    throw sessionExpiredError(ctx, method, TRANSPORT_FAILURE_MESSAGE, 'LOCAL_TRANSPORT_ERROR');
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(raw);
+  } catch {
+    throw pageError(UNREADABLE_ANSWER_MESSAGE);
+  }
+  const record = body && typeof body === 'object' ? (body as { error?: unknown; code?: unknown }) : {};
+  if (ok && !isSet(record.error)) return body;
+
+  const error = record.error;
+  let text = `请求失败 (${status})`;
+  if (typeof error === 'string' && error !== '') text = error;
+  else if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    text = (error as { message: string }).message;
+  }
+  const code = typeof record.code === 'string' ? record.code : undefined;
+  if (status === 403 && (code === 'LOCAL_SESSION_EXPIRED' || (code === undefined && text === '请求来源未授权'))) {
+    throw sessionExpiredError(ctx, method);
+  }
+  if (code === 'REQUEST_ORIGIN_REJECTED') throw pageError(FOREIGN_ORIGIN_MESSAGE);
+  const worded = method === 'scan' && text.includes('ENOENT') ? PROJECT_FOLDER_MISSING_MESSAGE : friendlyErrorMessage(text);
+  throw pageError(worded, undefined, new Error(text));
+}
+
+function requestMethod<T = unknown>(
+  ctx: RequestContext,
+  method: string,
+  payload: unknown = {},
+  { timeoutMs = DEFAULT_TIMEOUT_MS }: RequestOptions = {},
+): Promise<T> {
+  const controller = ctx.makeAbortController();
+  const send = () =>
+    (ctx.mode === 'desktop' ? sendDesktop(ctx, method, payload) : sendBrowser(ctx, method, payload, controller.signal)) as Promise<T>;
+  if (UNBOUNDED_METHODS.has(method)) return send();
+  return withDeadline(
+    send(),
+    timeoutMs,
+    () => pageError(REQUEST_TIMEOUT_MESSAGE, 'REQUEST_TIMEOUT'),
+    () => controller.abort(),
+    ctx.timers,
+  );
+}
+
+async function fetchServedToken(ctx: RequestContext): Promise<string> {
+  const controller = ctx.makeAbortController();
+  const page = withDeadline(
+    (async () => {
+      const response = await ctx.fetch('/', { cache: 'no-store', redirect: 'error', signal: controller.signal });
+      if (!response.ok) throw new Error(`page ${response.status}`);
+      return response.text();
+    })(),
+    RECONNECT_FETCH_TIMEOUT_MS,
+    () => new Error('page fetch timed out'),
+    () => controller.abort(),
+    ctx.timers,
+  );
+  const match = SERVED_TOKEN.exec(await page);
+  if (!match) throw new Error('no session token in the served page');
+  return match[3]!;
+}
+
+function writeToken(ctx: RequestContext, token: string): void {
+  const doc = ctx.options.document;
+  if (!doc) throw new Error('no document');
+  let meta = doc.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META}"]`);
+  if (!meta) {
+    meta = doc.createElement('meta');
+    meta.setAttribute('name', TOKEN_META);
+    doc.head.appendChild(meta);
+  }
+  meta.setAttribute('content', token);
+}
+
+async function reconnectOnce(ctx: RequestContext): Promise<WorkspaceInfo> {
+  if (ctx.mode === 'desktop') return requestMethod<WorkspaceInfo>(ctx, 'initial');
+  try {
+    writeToken(ctx, await fetchServedToken(ctx));
+    return await requestMethod<WorkspaceInfo>(ctx, 'initial');
+  } catch {
+    throw sessionExpiredError(ctx, 'reconnect', RECONNECT_FAILURE_MESSAGE, 'LOCAL_RECONNECT_FAILED');
+  }
+}
+
+function reconnect(ctx: RequestContext): Promise<WorkspaceInfo> {
+  if (ctx.reconnecting.pending) return ctx.reconnecting.pending;
+  const attempt = reconnectOnce(ctx).finally(() => {
+    if (ctx.reconnecting.pending === attempt) ctx.reconnecting.pending = null;
+  });
+  ctx.reconnecting.pending = attempt;
+  return attempt;
+}
+
 export function createRequestClient(options: RequestClientOptions = {}) {
   const bridge = options.bridge ?? null;
-  const timers = options.timers ?? BROWSER_TIMERS;
-  const doFetch: FetchLike = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const makeAbortController = options.makeAbortController ?? (() => new AbortController());
-  const mode: TransportMode = bridge ? 'desktop' : 'browser';
-  let pendingReconnect: Promise<WorkspaceInfo> | null = null;
-
-  function announce(message: string): void {
-    const sink = options.events;
-    if (!sink) return;
-    sink.dispatchEvent(new CustomEvent(LOCAL_CONNECTION_LOST_EVENT, { detail: { message } }));
-  }
-
-  function sessionExpiredError(
-    method: string,
-    message: string = SESSION_EXPIRED_MESSAGE,
-    code: string = 'LOCAL_SESSION_EXPIRED',
-  ): PageError {
-    const error = pageError(message, code);
-    // The change poller handles its own failures by backing off.
-    if (method !== 'changes') announce(message);
-    return error;
-  }
-
-  function sessionToken(): string {
-    const meta = options.document?.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META}"]`);
-    const fromMeta = meta?.getAttribute('content') ?? '';
-    if (fromMeta !== '') return fromMeta;
-    const fallback = options.fallbackToken?.();
-    return typeof fallback === 'string' ? fallback : '';
-  }
-
-  async function sendDesktop(method: string, payload: unknown): Promise<unknown> {
-    try {
-      return await bridge!.request(method, payload);
-    } catch (failure) {
-      const text = failureText(failure);
-      if (text.includes('请求来源未授权')) {
-        throw pageError(CONNECTION_UNRECOVERABLE_MESSAGE, 'NATIVE_CONNECTION_REJECTED');
-      }
-      throw pageError(friendlyErrorMessage(text), undefined, new Error(stripChannelPrefix(text)));
-    }
-  }
-
-  async function sendBrowser(method: string, payload: unknown, signal: AbortSignal): Promise<unknown> {
-    let status: number;
-    let ok: boolean;
-    let raw: string;
-    try {
-      const response = await doFetch(`/api/${method}`, {
-        method: 'POST',
-        body: JSON.stringify(payload),
-        headers: { 'Content-Type': 'application/json', 'x-marlit-token': sessionToken() },
-        signal,
-      });
-      status = response.status;
-      ok = response.ok;
-      raw = await response.text();
-    } catch {
-      throw sessionExpiredError(method, TRANSPORT_FAILURE_MESSAGE, 'LOCAL_TRANSPORT_ERROR');
-    }
-    let body: unknown;
-    try {
-      body = JSON.parse(raw);
-    } catch {
-      throw pageError(UNREADABLE_ANSWER_MESSAGE);
-    }
-    const record = body && typeof body === 'object' ? (body as { error?: unknown; code?: unknown }) : {};
-    if (ok && !isSet(record.error)) return body;
-
-    const error = record.error;
-    let text = `请求失败 (${status})`;
-    if (typeof error === 'string' && error !== '') text = error;
-    else if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-      text = (error as { message: string }).message;
-    }
-    const code = typeof record.code === 'string' ? record.code : undefined;
-    if (status === 403 && (code === 'LOCAL_SESSION_EXPIRED' || (code === undefined && text === '请求来源未授权'))) {
-      throw sessionExpiredError(method);
-    }
-    if (code === 'REQUEST_ORIGIN_REJECTED') throw pageError(FOREIGN_ORIGIN_MESSAGE);
-    const worded = method === 'scan' && text.includes('ENOENT') ? PROJECT_FOLDER_MISSING_MESSAGE : friendlyErrorMessage(text);
-    throw pageError(worded, undefined, new Error(text));
-  }
-
-  function requestMethod<T = unknown>(
-    method: string,
-    payload: unknown = {},
-    { timeoutMs = DEFAULT_TIMEOUT_MS }: RequestOptions = {},
-  ): Promise<T> {
-    const controller = makeAbortController();
-    const send = () =>
-      (mode === 'desktop' ? sendDesktop(method, payload) : sendBrowser(method, payload, controller.signal)) as Promise<T>;
-    if (UNBOUNDED_METHODS.has(method)) return send();
-    return withDeadline(
-      send(),
-      timeoutMs,
-      () => pageError(REQUEST_TIMEOUT_MESSAGE, 'REQUEST_TIMEOUT'),
-      () => controller.abort(),
-      timers,
-    );
-  }
-
-  async function fetchServedToken(): Promise<string> {
-    const controller = makeAbortController();
-    const page = withDeadline(
-      (async () => {
-        const response = await doFetch('/', { cache: 'no-store', redirect: 'error', signal: controller.signal });
-        if (!response.ok) throw new Error(`page ${response.status}`);
-        return response.text();
-      })(),
-      RECONNECT_FETCH_TIMEOUT_MS,
-      () => new Error('page fetch timed out'),
-      () => controller.abort(),
-      timers,
-    );
-    const match = SERVED_TOKEN.exec(await page);
-    if (!match) throw new Error('no session token in the served page');
-    return match[3]!;
-  }
-
-  function writeToken(token: string): void {
-    const doc = options.document;
-    if (!doc) throw new Error('no document');
-    let meta = doc.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META}"]`);
-    if (!meta) {
-      meta = doc.createElement('meta');
-      meta.setAttribute('name', TOKEN_META);
-      doc.head.appendChild(meta);
-    }
-    meta.setAttribute('content', token);
-  }
-
-  async function reconnectOnce(): Promise<WorkspaceInfo> {
-    if (mode === 'desktop') return requestMethod<WorkspaceInfo>('initial');
-    try {
-      writeToken(await fetchServedToken());
-      return await requestMethod<WorkspaceInfo>('initial');
-    } catch {
-      throw sessionExpiredError('reconnect', RECONNECT_FAILURE_MESSAGE, 'LOCAL_RECONNECT_FAILED');
-    }
-  }
-
-  function reconnect(): Promise<WorkspaceInfo> {
-    if (pendingReconnect) return pendingReconnect;
-    const attempt = reconnectOnce().finally(() => {
-      if (pendingReconnect === attempt) pendingReconnect = null;
-    });
-    pendingReconnect = attempt;
-    return attempt;
-  }
-
-  return { mode, requestMethod, reconnect, sessionExpiredError };
+  const ctx: RequestContext = {
+    options,
+    bridge,
+    mode: bridge ? 'desktop' : 'browser',
+    timers: options.timers ?? BROWSER_TIMERS,
+    fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    makeAbortController: options.makeAbortController ?? (() => new AbortController()),
+    reconnecting: { pending: null },
+  };
+  return {
+    mode: ctx.mode,
+    requestMethod: <T = unknown>(method: string, payload?: unknown, requestOptions?: RequestOptions) => requestMethod<T>(ctx, method, payload, requestOptions),
+    reconnect: () => reconnect(ctx),
+    sessionExpiredError: (method: string, message?: string, code?: string) => sessionExpiredError(ctx, method, message, code),
+  };
 }
 
 export type RequestClient = ReturnType<typeof createRequestClient>;

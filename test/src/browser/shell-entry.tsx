@@ -10,7 +10,7 @@ import { WorkbenchApp } from '../../../src/shell/WorkbenchApp.tsx';
 import { createWorkbench, type Workbench } from '../../../src/shell/workbench.ts';
 import { reconnect, requestMethod } from '../../../src/shell/request/request.ts';
 import { documentKeyOf } from '../../../src/shell/shell-keys.ts';
-import type { ShellState } from '../../../src/shell/shell-store.ts';
+import { useShellState } from '../../../src/shell/shell-selector.tsx';
 
 declare global {
   interface Window {
@@ -19,7 +19,8 @@ declare global {
   }
 }
 
-function PlainEditor({ workbench, state }: { workbench: Workbench; state: ShellState }) {
+function PlainEditor({ workbench }: { workbench: Workbench }) {
+  const state = useShellState();
   const key = documentKeyOf(state.workspaceKey, state.selectedId);
   const entry = state.inventory.entries.find((item) => item.id === state.selectedId);
   const document = state.documents[key];

@@ -261,3 +261,34 @@ describe('library tab in the application entry', () => {
       .toMatchObject({ command: 'docs-server', args: ['--port', '4000'] });
   });
 });
+
+describe('what typing in the library search redraws', () => {
+  type Counts = Record<string, number>;
+  const counts = (p: Page) => p.evaluate(() => ({ ...((window as { __MARLIT_RENDERS__?: Counts }).__MARLIT_RENDERS__ ?? {}) }));
+  const grew = (before: Counts, after: Counts, part: string) => (after[part] ?? 0) - (before[part] ?? 0);
+
+  it('redraws the list for each of five characters and leaves the header, navigation and inspector alone', async () => {
+    const p = await openLibrary();
+    await select(p, 'Cursor');
+    const field = search(p);
+    await field.focus();
+    const before = await counts(p);
+    expect(before.inspector).toBeGreaterThan(0);
+    // Each character is its own keystroke and store change; every prefix still matches the selected file.
+    for (const [at, key] of [...'searc'].entries()) {
+      await field.press(key);
+      await expect.poll(() => p.locator('.entry-row').count()).toBeGreaterThan(0);
+      await expect.poll(() => field.inputValue()).toBe('searc'.slice(0, at + 1));
+    }
+    await expect.poll(() => p.locator('.entry-row', { hasText: 'Cursor' }).count()).toBe(1);
+    const after = await counts(p);
+    expect(grew(before, after, 'list')).toBeGreaterThanOrEqual(5);
+    expect({ header: grew(before, after, 'header'), navigation: grew(before, after, 'navigation'), inspector: grew(before, after, 'inspector') }).toEqual({
+      header: 0,
+      navigation: 0,
+      inspector: 0,
+    });
+    // The inspector still shows the selected file.
+    await inspector(p).locator('h2', { hasText: 'search' }).waitFor();
+  });
+});

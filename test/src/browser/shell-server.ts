@@ -13,11 +13,14 @@ import { makeClientWorkspace, type ClientWorkspace } from '../../helpers/workspa
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 
+// Test builds count the renders of the page's named parts (window.__MARLIT_RENDERS__).
+const RENDER_COUNTS = { __MARLIT_RENDER_COUNTS__: 'true' };
+
 // The application's own page (index.html and its entry), built with the
 // repository's Vite configuration.
 export async function buildRealPage(): Promise<{ rootDir: string; cleanup(): Promise<void> }> {
   const rootDir = await mkdtemp(join(tmpdir(), 'marlit-real-page-'));
-  await build({ root: ROOT, logLevel: 'silent', build: { outDir: join(rootDir, 'dist'), emptyOutDir: true } });
+  await build({ root: ROOT, logLevel: 'silent', define: RENDER_COUNTS, build: { outDir: join(rootDir, 'dist'), emptyOutDir: true } });
   return { rootDir, cleanup: () => rm(rootDir, { recursive: true, force: true }) };
 }
 
@@ -30,6 +33,7 @@ export async function buildShellPage(): Promise<{ rootDir: string; cleanup(): Pr
     base: './',
     logLevel: 'silent',
     plugins: [react()],
+    define: RENDER_COUNTS,
     build: { outDir, emptyOutDir: true, assetsInlineLimit: 40_000, rollupOptions: { input: join(HERE, 'shell.html') } },
   });
   await rename(join(outDir, 'shell.html'), join(outDir, 'index.html'));

@@ -1,4 +1,4 @@
-import type { ServerState } from '../../../service/request-contract.ts';
+import type { ClientSummary, ServerState } from '../../../service/request-contract.ts';
 import type { LibraryEntry } from '../../../src/library/library-entry.ts';
 
 export function server(overrides: Partial<ServerState> & Pick<ServerState, 'key' | 'name'>): ServerState {
@@ -20,5 +20,20 @@ export function entry(overrides: Partial<LibraryEntry> & Pick<LibraryEntry, 'id'
     scope: 'user',
     path: `/home/me/.codex/skills/${overrides.id}/SKILL.md`,
     ...overrides,
+  };
+}
+
+/** A scanned client; `detected` and the installation are off unless given. */
+export function client(
+  overrides: Partial<Omit<ClientSummary, 'supports'>> & Pick<ClientSummary, 'id' | 'name'> & { supports?: Partial<ClientSummary['supports']> },
+): ClientSummary {
+  const { supports, ...rest } = overrides;
+  return {
+    detected: false,
+    installed: { detected: false, paths: [] },
+    configPaths: [],
+    skillPaths: [],
+    ...rest,
+    supports: { skill: true, skills: true, mcp: true, check: 'syntax-only', ...supports },
   };
 }

@@ -8,6 +8,7 @@ import {
   shownLibraryPage,
 } from '../../../src/shell/library-navigation.ts';
 import type { ShellEntry } from '../../../src/shell/scan-merge.ts';
+import { client, server } from '../library/fixtures.ts';
 import { createShellEffects } from '../../../src/shell/shell-effects.ts';
 import { createShellOperations } from '../../../src/shell/shell-operations.ts';
 import { createShellStore, initialShellState, type ShellState } from '../../../src/shell/shell-store.ts';
@@ -15,7 +16,7 @@ import { createToastStore } from '../../../src/shell/controls/toast-store.ts';
 
 const WS = 'real:/home/u:/repo';
 
-function skill(n: number, client = 'claude'): ShellEntry {
+function skill(n: number, client: ShellEntry['client'] = 'claude'): ShellEntry {
   const name = `skill-${String(n).padStart(2, '0')}`;
   return { id: `${client}-${name}`, kind: 'skill', name, client, scope: 'project', path: `/repo/.${client}/skills/${name}/SKILL.md` };
 }
@@ -31,16 +32,16 @@ const ENTRIES: ShellEntry[] = [
     scope: 'user',
     path: '/home/u/.codex/config.toml',
     servers: [
-      { key: 'docs', name: 'docs' },
-      { key: 'web', name: 'web-search' },
+      server({ key: 'docs', name: 'docs' }),
+      server({ key: 'web', name: 'web-search' }),
     ],
   },
   { ...skill(1, 'codex'), missing: true },
   skill(2, 'codex'),
 ];
 const CLIENTS = [
-  { id: 'claude', name: 'Claude Code' },
-  { id: 'codex', name: 'Codex' },
+  client({ id: 'claude', name: 'Claude Code' }),
+  client({ id: 'codex', name: 'Codex' }),
 ];
 
 function setup(change: Partial<ShellState> = {}) {
@@ -71,7 +72,7 @@ const library = (change: Partial<ShellState['library']>): ShellState['library'] 
 
 describe('selecting an entry', () => {
   it('selects the entry with its server and clears the check result, error and notice', () => {
-    const { navigation, state } = setup({ checkResult: { ok: true, message: 'ok' }, error: 'e', notice: 'n' });
+    const { navigation, state } = setup({ checkResult: { ok: true, kind: 'syntax-only', message: 'ok' }, error: 'e', notice: 'n' });
     navigation.selectEntry('codex-mcp', 'web');
     expect(state()).toMatchObject({
       selectedId: 'codex-mcp',
@@ -141,7 +142,7 @@ describe('opening an entry in the library', () => {
 
 describe('opening a client in the library', () => {
   it('filters to the client and selects its first current entry, skipping a removed one', () => {
-    const { navigation, state } = setup({ library: library({ query: 'x', kind: 'mcp' }), tab: 'clients', checkResult: { ok: true, message: '' } });
+    const { navigation, state } = setup({ library: library({ query: 'x', kind: 'mcp' }), tab: 'clients', checkResult: { ok: true, kind: 'syntax-only', message: '' } });
     navigation.openClientInLibrary('codex');
     expect(state()).toMatchObject({
       tab: 'library',

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { mergeScan, rebindEntryIds, renameKeys, rereadTarget, scanFrame, type ScanContext, type ShellEntry } from '../../../src/shell/scan-merge.ts';
-import type { ReadResult, ScanResult } from '../../../src/shell/shell-types.ts';
+import { mergeScan, rebindEntryIds, renameKeys, rereadTarget, scanFrame, type ScanContext } from '../../../src/shell/scan-merge.ts';
+import type { PublicEntry, ReadResult, ScanResult } from '../../../service/request-contract.ts';
 
-const entry = (id: string, path: string, extra: Partial<ShellEntry> = {}): ShellEntry => ({
+// A scanned entry as the service answers it.
+const entry = (id: string, path: string, extra: Partial<PublicEntry> = {}): PublicEntry => ({
   id,
   path,
   client: 'codex',
@@ -14,9 +15,9 @@ const entry = (id: string, path: string, extra: Partial<ShellEntry> = {}): Shell
 });
 const doc = (id: string, content: string, revision = `rev-${id}`): ReadResult => ({ id, content, revision, redacted: false, language: 'toml', path: id });
 const KEY = 'real:/h:/r';
-const answer = (entries: ShellEntry[]): ScanResult => ({ repo: '/r', home: '/h', clients: [], entries, issues: [] });
+const answer = (entries: PublicEntry[]): ScanResult => ({ repo: '/r', home: '/h', clients: [], entries, issues: [] });
 
-function context(overrides: Partial<ScanContext['state']>, entries: ShellEntry[], options: Partial<ScanContext> = {}): ScanContext {
+function context(overrides: Partial<ScanContext['state']>, entries: PublicEntry[], options: Partial<ScanContext> = {}): ScanContext {
   return {
     state: { workspaceKey: KEY, entries: [], documents: {}, drafts: {}, conflicts: {}, selectedId: null, clientFilter: 'all', ...overrides },
     workspace: { home: '/h', repo: '/r', demo: false },

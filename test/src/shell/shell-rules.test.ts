@@ -5,8 +5,9 @@ import { historyNote } from '../../../src/shell/controls/history-note.ts';
 import { inventoryIdentity, unsavedCount, workspaceKeyOf } from '../../../src/shell/shell-keys.ts';
 import { closeBlockedText } from '../../../src/shell/shell-effects.ts';
 import { SESSION_EXPIRED_MESSAGE } from '../../../src/shell/request/error-wording.ts';
+import type { ReadResult } from '../../../service/request-contract.ts';
 
-const doc = (content: string) => ({ id: 'x', content, revision: 'r', redacted: false, language: 'json', path: '/p' });
+const doc = (content: string): ReadResult => ({ id: 'x', content, revision: 'r', redacted: false, language: 'json', path: '/p' });
 
 describe('unsaved count', () => {
   it.each([
@@ -72,6 +73,6 @@ describe('shell words', () => {
 
   it('keys workspaces and identities', () => {
     expect(workspaceKeyOf({ home: '/h', repo: null, demo: true })).toBe('demo:/h:');
-    expect(inventoryIdentity([{ id: 'a', path: '/p', client: 'codex', kind: 'mcp', scope: 'user', name: 'a' }])).toBe('[[["a",null,null,null]],[]]');
+    expect(inventoryIdentity([{ id: 'a' }])).toBe('[[["a",null,null,null]],[]]');
   });
 });

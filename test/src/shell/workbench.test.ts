@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ShellEntry } from '../../../src/shell/scan-merge.ts';
+import { client, server } from '../library/fixtures.ts';
 import { createShellStore, initialShellState } from '../../../src/shell/shell-store.ts';
 import { createToastStore } from '../../../src/shell/controls/toast-store.ts';
 import { createWorkbench } from '../../../src/shell/workbench.ts';
@@ -12,12 +13,12 @@ const SOURCE: ShellEntry = {
   client: 'codex',
   scope: 'user',
   path: '/home/u/.codex/config.toml',
-  servers: [{ key: 'docs', name: 'docs' }],
+  servers: [server({ key: 'docs', name: 'docs' })],
 };
 const CLIENTS = [
-  { id: 'codex', name: 'Codex', supports: { skill: true, mcp: true } },
-  { id: 'cursor', name: 'Cursor', supports: { skill: true, mcp: true } },
-  { id: 'claude', name: 'Claude Code', supports: { skill: true, mcp: true } },
+  client({ id: 'codex', name: 'Codex', supports: { skill: true, mcp: true } }),
+  client({ id: 'cursor', name: 'Cursor', supports: { skill: true, mcp: true } }),
+  client({ id: 'claude', name: 'Claude Code', supports: { skill: true, mcp: true } }),
 ];
 
 function setup(answer: (method: string, payload: unknown) => unknown) {
