@@ -9,6 +9,7 @@ import { clientSupportsKind } from './controls/labels.ts';
 import { mediaMatches, REDUCED_MOTION_QUERY } from './controls/hooks.ts';
 import type { ShellEntry } from './scan-merge.ts';
 import { documentKeyOf, isDraftDirty, keepDirtyDocuments, unsavedCount } from './shell-keys.ts';
+import { rebindSettingsDrafts } from '../library/server-settings-draft.ts';
 import { isConflictFailure, type RequestFn, type ShellOperations } from './shell-operations.ts';
 
 export const ACTION_TEXTS = {
@@ -219,6 +220,9 @@ function reloadDocument(ctx: DocumentContext): Promise<void> {
         entries: state.inventory.entries.map((item) => (item.id === id ? { ...item, revision: result.revision } : item)),
       },
       documents: { ...state.documents, [key]: result },
+      serverDrafts: rebindSettingsDrafts(state.serverDrafts, state.workspaceKey, entry.path, result.revision),
+      // The settings form reads the file afresh and takes the rebound drafts.
+      settingsGeneration: state.settingsGeneration + 1,
       checkResult: null,
       modal: null,
     }));

@@ -53,6 +53,7 @@ export const SHELL_TEXTS = {
   doctorRunning: '正在重新体检本地配置…',
   doctorIncomplete: '体检结果不完整，请重新检查。',
   externalizeConflict: '预览之后文件被其他程序修改，没有写入。请关闭后重新检查，再生成新的预览。',
+  settingsConflict: '预览之后文件被其他程序修改，没有写入。设置草稿仍保留：请点“继续编辑”，再点“重新读取”，然后重新预览。',
   historyUnread: '配置已写入，但变更记录未能刷新。',
   scanAfterWrite: '配置已写入，但重新扫描未能完成。',
 } as const;
@@ -555,8 +556,13 @@ function applyPreview(ctx: ShellContext): Promise<void> {
     try {
       result = await ctx.request<ApplyResult>('apply', { previewId: preview.previewId });
     } catch (failure) {
-      if ((origin?.type === 'externalize' || origin?.type === 'manifest-export') && isConflictFailure(failure)) {
-        throw pageError(SHELL_TEXTS.externalizeConflict, undefined, (failure as Error).cause);
+      if (isConflictFailure(failure)) {
+        // The service refused before writing: nothing is left to check in the history.
+        updateModal(ctx, { conflicted: true });
+        if (origin?.type === 'externalize' || origin?.type === 'manifest-export') {
+          throw pageError(SHELL_TEXTS.externalizeConflict, undefined, (failure as Error).cause);
+        }
+        if (typeof record.serverDraftKey === 'string') throw pageError(SHELL_TEXTS.settingsConflict, undefined, (failure as Error).cause);
       }
       throw failure;
     }
