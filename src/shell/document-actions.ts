@@ -166,6 +166,8 @@ function revealDocument(ctx: DocumentContext): Promise<void> {
       revealed: { ...state.revealed, [key]: true },
       ...(entry.kind === 'skill' ? { skillView: 'source' as const } : {}),
     }));
+    // The pressed button gives way to the editor, which takes its focus.
+    ctx.shell.nextFrame(() => ctx.shell.document?.getElementById('document-editor')?.focus({ preventScroll: true }));
   }, 'reveal');
 }
 
@@ -324,6 +326,11 @@ function restoreChange(ctx: DocumentContext): Promise<void> {
     await ctx.shell.refreshInventory(undefined, { apart: true });
     await ctx.shell.loadHistory({ apart: true });
     ctx.shell.set({ modal: null });
+    // Its restore button is gone with the restore; the row shows the new status.
+    ctx.shell.focusAfterDialog(() => {
+      const rows = [...(ctx.shell.document?.querySelectorAll<HTMLElement>('.history-record') ?? [])];
+      return rows.find((row) => row.dataset.changeId === change?.id) ?? rows[0];
+    });
   }, 'restore');
 }
 

@@ -123,6 +123,17 @@ function focusIfUsable(ctx: ShellContext, element: Element | null | undefined): 
   return true;
 }
 
+// A closing dialog hands focus back on its next frame; what an action means
+// to focus once its dialog is gone waits one frame more, so it is not undone.
+function focusAfterDialog(ctx: ShellContext, find: () => HTMLElement | null | undefined): void {
+  ctx.nextFrame(() => ctx.nextFrame(() => find()?.focus({ preventScroll: true })));
+}
+
+// The heading itself: its row comes first in the page but cannot take focus.
+function inspectorHeading(doc: Document | null): HTMLElement | null {
+  return doc?.querySelector<HTMLElement>('.inspector h2') ?? doc?.querySelector<HTMLElement>('.inspector-heading') ?? null;
+}
+
 function nothingFocused(ctx: ShellContext): boolean {
   return !ctx.doc || !ctx.doc.activeElement || ctx.doc.activeElement === ctx.doc.body;
 }
@@ -537,7 +548,7 @@ function focusAfterReconnect(ctx: ShellContext): void {
   }
   const target =
     ctx.doc.getElementById('document-editor') ??
-    ctx.doc.querySelector<HTMLElement>('.inspector h2, .inspector-heading') ??
+    inspectorHeading(ctx.doc) ??
     ctx.doc.querySelector<HTMLElement>('[data-action="rescan"]');
   target?.focus({ preventScroll: true });
 }
@@ -621,7 +632,7 @@ function applyPreview(ctx: ShellContext): Promise<void> {
         tab: 'library',
         navigationOrigin: null,
       }));
-      ctx.nextFrame(() => ctx.doc?.querySelector<HTMLElement>('.inspector h2, .inspector-heading')?.focus({ preventScroll: true }));
+      focusAfterDialog(ctx, () => inspectorHeading(ctx.doc));
     }
     if (origin?.type === 'create') {
       ctx.set((state) => ({
@@ -677,6 +688,7 @@ export function createShellOperations(options: ShellOperationOptions) {
     currentEntries: () => currentEntries(ctx.get().inventory.entries),
     emptyCreateForm: () => ({ ...EMPTY_CREATE_FORM }),
     nextFrame: ctx.nextFrame,
+    focusAfterDialog: (find: () => HTMLElement | null | undefined) => focusAfterDialog(ctx, find),
     document: ctx.doc,
     backups: ctx.backups,
   };

@@ -13,12 +13,14 @@ let served: ShellServer;
 let page: Page;
 
 const REMOTE = JSON.stringify({ mcpServers: { github: { url: 'https://github.example.invalid/mcp' } } }, null, 2) + '\n';
-const toasts: string[] = [];
+// A token keeps the Codex file masked until it is revealed.
+const CODEX_SECRET = '[mcp_servers.docs]\ncommand = "docs-server"\n\n[mcp_servers.docs.env]\nAPI_KEY = "sk-live-0123456789abcdef0123456789"\n';
 
 beforeAll(async () => {
   [built, browser] = await Promise.all([buildRealPage(), launchChromium()]);
   served = await startShellServer(built.rootDir, async (ws) => {
     await fs.writeFile(ws.cursorConfig, REMOTE);
+    await fs.writeFile(ws.codexConfig, CODEX_SECRET);
   });
   page = await browser.newPage({ viewport: { width: 1460, height: 960 } });
   page.setDefaultTimeout(8_000);
@@ -42,6 +44,8 @@ const focused = (p: Page) =>
     const el = document.activeElement;
     return el ? `${el.tagName.toLowerCase()}#${el.id}.${el.className} ${(el.textContent ?? '').trim().slice(0, 30)}` : 'none';
   });
+
+const headingFocused = (p: Page) => p.evaluate(() => document.activeElement !== null && document.activeElement === document.querySelector('.inspector h2'));
 
 async function select(p: Page, client: string, heading: string): Promise<void> {
   await p.locator('.entry-row', { hasText: client }).click();
@@ -78,5 +82,42 @@ describe('settings form after an outside edit', () => {
     await dialog(p).waitFor({ state: 'detached' });
     await idle(p);
     expect(await fs.readFile(served.ws.cursorConfig, 'utf8')).toBe(outside.replace('https://github.example.invalid/mcp', 'https://github.example.invalid/v2'));
+  });
+
+});
+
+describe('focus after an action', () => {
+  it('lands on the editor after a reveal, on the inspector after a save, on the history row after a restore', async () => {
+    const p = page;
+    // The settings save of the test above ended on the written entry.
+    await expect.poll(() => headingFocused(p)).toBe(true);
+
+    await select(p, 'Codex', 'docs');
+    await inspector(p).getByRole('button', { name: '原文', exact: true }).click();
+    await inspector(p).getByRole('button', { name: '显示原文并编辑' }).click();
+    await idle(p);
+    await expect.poll(() => focused(p)).toMatch(/^textarea#document-editor/);
+
+    const editor = p.locator('#document-editor');
+    await editor.fill((await editor.inputValue()).replace('"docs-server"', '"docs-server-2"'));
+    await inspector(p).getByRole('button', { name: '预览变更' }).click();
+    await dialog(p).getByRole('button', { name: '保存修改' }).click();
+    await dialog(p).waitFor({ state: 'detached' });
+    await idle(p);
+    await expect.poll(() => headingFocused(p)).toBe(true);
+    await p.waitForTimeout(300);
+    expect(await headingFocused(p)).toBe(true);
+
+    await p.locator('.nav-more-trigger').click();
+    await p.getByRole('menu', { name: '更多导航' }).getByRole('menuitem', { name: /^变更记录/ }).click();
+    const restored = p.locator('.history-record', { has: p.getByRole('button', { name: '还原备份' }) }).first();
+    const id = await restored.getAttribute('data-change-id');
+    await restored.getByRole('button', { name: '还原备份' }).click();
+    await dialog(p).getByRole('button', { name: '确认还原' }).click();
+    await dialog(p).waitFor({ state: 'detached' });
+    await idle(p);
+    await expect.poll(() => p.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.changeId)).toBe(id);
+    await p.waitForTimeout(300);
+    expect(await p.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.changeId)).toBe(id);
   });
 });
