@@ -567,13 +567,13 @@ function applyPreview(ctx: ShellContext): Promise<void> {
     try {
       result = await ctx.request<ApplyResult>('apply', { previewId: preview.previewId });
     } catch (failure) {
-      if (isConflictFailure(failure)) {
-        // The service refused before writing: nothing is left to check in the history.
+      if ((origin?.type === 'externalize' || origin?.type === 'manifest-export') && isConflictFailure(failure)) {
+        throw pageError(SHELL_TEXTS.externalizeConflict, undefined, (failure as Error).cause);
+      }
+      if (typeof record.serverDraftKey === 'string' && isConflictFailure(failure)) {
+        // Refused before writing, so the dialog says so instead of asking for a history check.
         updateModal(ctx, { conflicted: true });
-        if (origin?.type === 'externalize' || origin?.type === 'manifest-export') {
-          throw pageError(SHELL_TEXTS.externalizeConflict, undefined, (failure as Error).cause);
-        }
-        if (typeof record.serverDraftKey === 'string') throw pageError(SHELL_TEXTS.settingsConflict, undefined, (failure as Error).cause);
+        throw pageError(SHELL_TEXTS.settingsConflict, undefined, (failure as Error).cause);
       }
       throw failure;
     }
