@@ -76,6 +76,22 @@ export function settingsDraftKeysOfPath(keys: Iterable<string>, workspaceKey: st
 }
 
 /**
+ * The drafts of one file, bound to a revision the user has just re-read: the
+ * edited fields stay and the next preview is checked against that revision,
+ * so the file's other changes are kept instead of refused for good.
+ */
+export function rebindSettingsDrafts<T extends { revision: string }>(
+  drafts: Readonly<Record<string, T>>,
+  workspaceKey: string,
+  path: string,
+  revision: string,
+): Record<string, T> {
+  const next = { ...drafts };
+  for (const key of settingsDraftKeysOfPath(Object.keys(drafts), workspaceKey, path)) next[key] = { ...drafts[key]!, revision };
+  return next;
+}
+
+/**
  * Drafts of the file whose declaration the file no longer holds: their form
  * can never open again, so they would count as unsaved for good.
  */

@@ -63,7 +63,7 @@ export function ChangeHistoryList<R extends HistoryRecord>({
                 const time = historyTime(record.at);
                 const action = historyAction(record);
                 return (
-                  <li key={record.id} className="history-record" data-change-id={record.id}>
+                  <li key={record.id} className="history-record" data-change-id={record.id} tabIndex={-1}>
                     <span className="history-time">
                       <Clock size={14} aria-hidden="true" />
                       <time dateTime={time.dateTime ?? undefined} title={time.title}>

@@ -337,7 +337,10 @@ function PreviewDialog({ workbench, state, record, error }: { workbench: Workben
   const preview = record.preview as { summary?: string; path?: string; before?: string; after?: string; resourceCount?: number };
   const origin = record.origin as (ModalRecord & { client?: { name?: string }; scope?: string; name?: string; inputs?: unknown }) | undefined;
   const submitted = Boolean(record.submitted);
-  const failedSave = submitted && state.error !== '';
+  // A refused write (the file changed since the preview) is certain, so the
+  // dialog says what the toast says instead of asking to check the history.
+  const refused = submitted && state.error !== '' && Boolean(record.conflicted);
+  const failedSave = submitted && state.error !== '' && !refused;
   const showPath = !(origin?.type === 'assign' || origin?.type === 'copy' || preview.resourceCount);
   const externalize = origin?.type === 'externalize' ? (origin as unknown as ExternalizeOrigin) : null;
   // VS Code inputs need no acknowledgement; environment variables do.
@@ -376,6 +379,7 @@ function PreviewDialog({ workbench, state, record, error }: { workbench: Workben
       ) : null}
       <LineDiff before={preview.before ?? ''} after={preview.after ?? ''} />
       {failedSave ? <p className="preview-unconfirmed" role="alert">{UNCONFIRMED_TEXT}</p> : null}
+      {refused ? <p className="preview-unconfirmed" role="alert">{state.error}</p> : null}
       <p className="hint">敏感字段已隐藏。应用时将备份原文件，并检查是否有外部改动。</p>
       <Actions>
         <button type="button" disabled={busy} onClick={() => shell.backToOrigin()}>

@@ -9,6 +9,7 @@ import { clientSupportsKind } from './controls/labels.ts';
 import { mediaMatches, REDUCED_MOTION_QUERY } from './controls/hooks.ts';
 import type { ShellEntry } from './scan-merge.ts';
 import { documentKeyOf, isDraftDirty, keepDirtyDocuments, unsavedCount } from './shell-keys.ts';
+import { rebindSettingsDrafts } from '../library/server-settings-draft.ts';
 import { isConflictFailure, type RequestFn, type ShellOperations } from './shell-operations.ts';
 
 export const ACTION_TEXTS = {
@@ -165,6 +166,8 @@ function revealDocument(ctx: DocumentContext): Promise<void> {
       revealed: { ...state.revealed, [key]: true },
       ...(entry.kind === 'skill' ? { skillView: 'source' as const } : {}),
     }));
+    // The pressed button gives way to the editor, which takes its focus.
+    ctx.shell.nextFrame(() => ctx.shell.document?.getElementById('document-editor')?.focus({ preventScroll: true }));
   }, 'reveal');
 }
 
@@ -219,6 +222,9 @@ function reloadDocument(ctx: DocumentContext): Promise<void> {
         entries: state.inventory.entries.map((item) => (item.id === id ? { ...item, revision: result.revision } : item)),
       },
       documents: { ...state.documents, [key]: result },
+      serverDrafts: rebindSettingsDrafts(state.serverDrafts, state.workspaceKey, entry.path, result.revision),
+      // The settings form reads the file afresh and takes the rebound drafts.
+      settingsGeneration: state.settingsGeneration + 1,
       checkResult: null,
       modal: null,
     }));
@@ -320,6 +326,11 @@ function restoreChange(ctx: DocumentContext): Promise<void> {
     await ctx.shell.refreshInventory(undefined, { apart: true });
     await ctx.shell.loadHistory({ apart: true });
     ctx.shell.set({ modal: null });
+    // Its restore button is gone with the restore; the row shows the new status.
+    ctx.shell.focusAfterDialog(() => {
+      const rows = [...(ctx.shell.document?.querySelectorAll<HTMLElement>('.history-record') ?? [])];
+      return rows.find((row) => row.dataset.changeId === change?.id) ?? rows[0];
+    });
   }, 'restore');
 }
 

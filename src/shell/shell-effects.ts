@@ -164,7 +164,7 @@ export function createShellEffects(options: ShellEffectsOptions) {
     const action = errorToastAction({
       error: state.error,
       dialogOpen: state.modal !== null,
-      dialogSubmittedPreview: state.modal?.type === 'preview' && Boolean(state.modal.submitted),
+      dialogSubmittedPreview: state.modal?.type === 'preview' && Boolean(state.modal.submitted) && !state.modal.conflicted,
       tab: state.tab,
       entrySelected: Boolean(entry),
       documentLoaded: Boolean(document),

@@ -53,6 +53,7 @@ export const SHELL_TEXTS = {
   doctorRunning: '正在重新体检本地配置…',
   doctorIncomplete: '体检结果不完整，请重新检查。',
   externalizeConflict: '预览之后文件被其他程序修改，没有写入。请关闭后重新检查，再生成新的预览。',
+  settingsConflict: '预览之后文件被其他程序修改，没有写入。设置草稿仍保留：请点“继续编辑”，再点“重新读取”，然后重新预览。',
   historyUnread: '配置已写入，但变更记录未能刷新。',
   scanAfterWrite: '配置已写入，但重新扫描未能完成。',
 } as const;
@@ -120,6 +121,17 @@ function focusIfUsable(ctx: ShellContext, element: Element | null | undefined): 
   if (!html.isConnected || (html as HTMLButtonElement).disabled) return false;
   html.focus({ preventScroll: true });
   return true;
+}
+
+// A closing dialog hands focus back on its next frame; what an action means
+// to focus once its dialog is gone waits one frame more, so it is not undone.
+function focusAfterDialog(ctx: ShellContext, find: () => HTMLElement | null | undefined): void {
+  ctx.nextFrame(() => ctx.nextFrame(() => find()?.focus({ preventScroll: true })));
+}
+
+// The heading itself: its row comes first in the page but cannot take focus.
+function inspectorHeading(doc: Document | null): HTMLElement | null {
+  return doc?.querySelector<HTMLElement>('.inspector h2') ?? doc?.querySelector<HTMLElement>('.inspector-heading') ?? null;
 }
 
 function nothingFocused(ctx: ShellContext): boolean {
@@ -536,7 +548,7 @@ function focusAfterReconnect(ctx: ShellContext): void {
   }
   const target =
     ctx.doc.getElementById('document-editor') ??
-    ctx.doc.querySelector<HTMLElement>('.inspector h2, .inspector-heading') ??
+    inspectorHeading(ctx.doc) ??
     ctx.doc.querySelector<HTMLElement>('[data-action="rescan"]');
   target?.focus({ preventScroll: true });
 }
@@ -557,6 +569,11 @@ function applyPreview(ctx: ShellContext): Promise<void> {
     } catch (failure) {
       if ((origin?.type === 'externalize' || origin?.type === 'manifest-export') && isConflictFailure(failure)) {
         throw pageError(SHELL_TEXTS.externalizeConflict, undefined, (failure as Error).cause);
+      }
+      if (typeof record.serverDraftKey === 'string' && isConflictFailure(failure)) {
+        // Refused before writing, so the dialog says so instead of asking for a history check.
+        updateModal(ctx, { conflicted: true });
+        throw pageError(SHELL_TEXTS.settingsConflict, undefined, (failure as Error).cause);
       }
       throw failure;
     }
@@ -615,7 +632,7 @@ function applyPreview(ctx: ShellContext): Promise<void> {
         tab: 'library',
         navigationOrigin: null,
       }));
-      ctx.nextFrame(() => ctx.doc?.querySelector<HTMLElement>('.inspector h2, .inspector-heading')?.focus({ preventScroll: true }));
+      focusAfterDialog(ctx, () => inspectorHeading(ctx.doc));
     }
     if (origin?.type === 'create') {
       ctx.set((state) => ({
@@ -671,6 +688,7 @@ export function createShellOperations(options: ShellOperationOptions) {
     currentEntries: () => currentEntries(ctx.get().inventory.entries),
     emptyCreateForm: () => ({ ...EMPTY_CREATE_FORM }),
     nextFrame: ctx.nextFrame,
+    focusAfterDialog: (find: () => HTMLElement | null | undefined) => focusAfterDialog(ctx, find),
     document: ctx.doc,
     backups: ctx.backups,
   };
