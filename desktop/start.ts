@@ -3,13 +3,14 @@
 // MARLIT_DATA). Ctrl-C closes it through the bounded close.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { constants, existsSync, promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageInChild } from './page-build.ts';
 import { createRuntime } from './runtime.ts';
 import { startServer } from './server.ts';
+import { findOnPath } from './system-tool.ts';
 import { applicationVersion, browserModeHooks, createUpdateSetup } from './update-setup.ts';
 
 export const APP_NAME = 'Corvane Marlit';
@@ -48,25 +49,13 @@ export async function buildPage(rootDir: string): Promise<void> {
   await fs.writeFile(path.join(dist, 'index.html'), PLACEHOLDER);
 }
 
-const OPENERS: Partial<Record<NodeJS.Platform, string>> = { darwin: 'open', win32: 'start' };
+// `start` is a built-in of cmd.exe, not a program on the search path, so
+// Windows opens the address through Explorer.
+const OPENERS: Partial<Record<NodeJS.Platform, string>> = { darwin: 'open', win32: 'explorer' };
 
 // The system's opener, found on the search path; none when it is missing.
-export async function findOpener(env: NodeJS.ProcessEnv = process.env, platform = process.platform): Promise<string | null> {
-  const name = OPENERS[platform] ?? 'xdg-open';
-  const extensions = platform === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';') : [''];
-  for (const folder of (env.PATH ?? '').split(path.delimiter)) {
-    if (!folder) continue;
-    for (const extension of extensions) {
-      const candidate = path.join(folder, name + extension);
-      try {
-        await fs.access(candidate, constants.X_OK);
-        if ((await fs.stat(candidate)).isFile()) return candidate;
-      } catch {
-        // Not here.
-      }
-    }
-  }
-  return null;
+export function findOpener(env: NodeJS.ProcessEnv = process.env, platform = process.platform): Promise<string | null> {
+  return findOnPath(OPENERS[platform] ?? 'xdg-open', env, platform);
 }
 
 function openInBrowser(opener: string, address: string): void {

@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { START_TEXTS } from '../../desktop/start.ts';
+import { START_TEXTS, findOpener } from '../../desktop/start.ts';
 import { call } from '../helpers/loopback.ts';
 import { makeClientWorkspace, waitFor } from '../helpers/workspace.ts';
 import type { ClientWorkspace } from '../helpers/workspace.ts';
@@ -145,3 +145,14 @@ it.each(['SIGTERM', 'SIGINT'] as const)('stops the server within its close deadl
   await new Promise<void>((resolve, reject) => free.once('error', reject).listen(port, '127.0.0.1', resolve));
   await new Promise((resolve) => free.close(resolve));
 }, 90_000);
+
+it('finds each system opener as a program on the search path, Windows through Explorer', async () => {
+  const bin = path.join(ws.base, 'bin');
+  await fs.mkdir(bin);
+  for (const name of ['xdg-open', 'open', 'explorer.EXE']) await fs.writeFile(path.join(bin, name), '', { mode: 0o755 });
+  const env = { PATH: ['relative-bin', bin].join(path.delimiter), PATHEXT: '.EXE' };
+  await expect(findOpener(env, 'linux')).resolves.toBe(path.join(bin, 'xdg-open'));
+  await expect(findOpener(env, 'darwin')).resolves.toBe(path.join(bin, 'open'));
+  await expect(findOpener(env, 'win32')).resolves.toBe(path.join(bin, 'explorer.EXE'));
+  await expect(findOpener({ PATH: 'relative-bin' }, 'linux')).resolves.toBeNull();
+});
