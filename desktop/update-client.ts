@@ -17,6 +17,7 @@ import {
 import type { UpdateCheckpoint, UpdateRelease } from '../service/host/update-protocol.ts';
 import type { UpdateInstallation, UpdateState } from '../service/request-contract.ts';
 import type { MacDistribution, WindowsDistribution } from './release-config.ts';
+import { raceAbort } from './abort-race.ts';
 
 export const UPDATE_CLIENT_TEXTS = {
   idle: '尚未检查更新',
@@ -322,36 +323,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
   // for when it stops meanwhile; a late result goes to its clean-up.
   function bound<V>(run: Run, work: () => Promise<V> | V, late?: (value: V) => unknown): Promise<V> {
     if (stopped(run)) return Promise.reject(abortError());
-    return new Promise<V>((resolve, reject) => {
-      let settled = false;
-      const onAbort = () => {
-        if (settled) return;
-        settled = true;
-        reject(abortError());
-      };
-      run.signal.addEventListener('abort', onAbort, { once: true });
-      Promise.resolve()
-        .then(work)
-        .then(
-          (value) => {
-            run.signal.removeEventListener('abort', onAbort);
-            if (settled) {
-              void Promise.resolve()
-                .then(() => late?.(value))
-                .catch(() => undefined);
-              return;
-            }
-            settled = true;
-            resolve(value);
-          },
-          (error: unknown) => {
-            run.signal.removeEventListener('abort', onAbort);
-            if (settled) return;
-            settled = true;
-            reject(error);
-          },
-        );
-    });
+    return raceAbort(run.signal, work, abortError, late);
   }
 
   function boundary(run: Run): void {

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { isNativeUpdate } from '../service/host/native-update.ts';
 import { MAX_ARTIFACT_BYTES, versionParts } from '../service/host/update-protocol.ts';
 import type { UpdateRelease } from '../service/host/update-protocol.ts';
+import { raceAbort } from './abort-race.ts';
 import { privateFolder } from './system-tool.ts';
 import { READ_ALLOWANCE } from './update-client.ts';
 import { newCacheFolderName } from './update-receipt.ts';
@@ -436,38 +437,7 @@ export function createNativeUpdateEngine(options: NativeUpdateEngineOptions = {}
 
   // Races one step against the preparation's abort; a late result is cleaned up.
   function raced<V>(attempt: Attempt, work: () => Promise<V> | V, late?: (value: V) => unknown): Promise<V> {
-    const signal = attempt.preparation.signal;
-    if (signal.aborted) return Promise.reject(abortError(E.prepareAborted));
-    return new Promise<V>((resolve, reject) => {
-      let settled = false;
-      const onAbort = () => {
-        if (settled) return;
-        settled = true;
-        reject(abortError(E.prepareAborted));
-      };
-      signal.addEventListener('abort', onAbort, { once: true });
-      Promise.resolve()
-        .then(work)
-        .then(
-          (value) => {
-            signal.removeEventListener('abort', onAbort);
-            if (settled) {
-              void Promise.resolve()
-                .then(() => late?.(value))
-                .catch(() => undefined);
-              return;
-            }
-            settled = true;
-            resolve(value);
-          },
-          (error: unknown) => {
-            signal.removeEventListener('abort', onAbort);
-            if (settled) return;
-            settled = true;
-            reject(error);
-          },
-        );
-    });
+    return raceAbort(attempt.preparation.signal, work, () => abortError(E.prepareAborted), late);
   }
 
   async function prepare(file: string, release: UpdateRelease, settings: { signal?: AbortSignal } = {}): Promise<void> {

@@ -58,8 +58,8 @@ function client(overrides: Partial<UpdateClientOptions> = {}) {
   });
 }
 
-function publishOne(spec: Partial<Parameters<UpdateFeedServer['release']>[0]> = {}): UpdateRelease {
-  const release = feed.release({ bytes: INSTALLER, ...spec });
+function publishOne(fields: Partial<Parameters<UpdateFeedServer['release']>[0]> = {}): UpdateRelease {
+  const release = feed.release({ bytes: INSTALLER, ...fields });
   feed.publish([release]);
   return release;
 }
@@ -68,8 +68,8 @@ async function stagingFolders(): Promise<string[]> {
   return (await fs.readdir(updates).catch(() => [])).filter((name) => name.startsWith('download-'));
 }
 
-async function readyClient(overrides: Partial<UpdateClientOptions> = {}, spec = {}) {
-  const release = publishOne(spec);
+async function readyClient(overrides: Partial<UpdateClientOptions> = {}, fields = {}) {
+  const release = publishOne(fields);
   const subject = client(overrides);
   expect((await subject.request({ action: 'check' })).status).toBe('available');
   expect(await subject.request({ action: 'download' })).toMatchObject({ status: 'ready' });
@@ -559,11 +559,11 @@ describe('native installation', () => {
   });
 
   it('refuses to install in place without an engine or a receipt', async () => {
-    const spec = { platform: 'darwin', arch: 'arm64', format: 'zip' } as const;
-    const noEngine = await readyClient({ platform: 'darwin', arch: 'arm64' }, spec);
+    const zipRelease = { platform: 'darwin', arch: 'arm64', format: 'zip' } as const;
+    const noEngine = await readyClient({ platform: 'darwin', arch: 'arm64' }, zipRelease);
     expect(await noEngine.subject.request({ action: 'install' })).toMatchObject({ reason: T.noEngine });
     const log: string[] = [];
-    const noReceipt = await readyClient({ platform: 'darwin', arch: 'arm64', nativeEngine: fakeEngine(log) }, spec);
+    const noReceipt = await readyClient({ platform: 'darwin', arch: 'arm64', nativeEngine: fakeEngine(log) }, zipRelease);
     expect(await noReceipt.subject.request({ action: 'install' })).toMatchObject({ reason: T.noReceipt });
     expect(log).toEqual(['prepare update.zip zip false', 'cancel']);
   });

@@ -97,7 +97,7 @@ export interface FeedAnswer {
   holdBody?: boolean;
 }
 
-export interface ReleaseSpec {
+export interface ReleaseFields {
   bytes: Buffer;
   version?: string;
   platform?: UpdateRelease['platform'];
@@ -121,7 +121,7 @@ export interface UpdateFeedServer {
   requests: string[];
   files: Map<string, ServedFile>;
   feedAnswer: FeedAnswer | null;
-  release(spec: ReleaseSpec): UpdateRelease;
+  release(fields: ReleaseFields): UpdateRelease;
   publish(releases: UpdateRelease[], fields?: Partial<UpdateFeed>): UpdateFeed;
   publishRaw(payloadJson: string): void;
   close(): Promise<void>;
@@ -234,20 +234,20 @@ export async function startUpdateFeed(): Promise<UpdateFeedServer> {
     set feedAnswer(value) {
       state.feedAnswer = value;
     },
-    release(spec) {
-      const format = spec.format ?? 'AppImage';
-      const name = spec.name ?? `corvane-${spec.version ?? '0.3.0'}-${spec.arch ?? 'x64'}-${files.size}.${format}`;
-      files.set(name, { bytes: spec.bytes, mode: spec.mode, gate: spec.gate, chunkSize: spec.chunkSize, step: spec.step });
+    release(fields) {
+      const format = fields.format ?? 'AppImage';
+      const name = fields.name ?? `corvane-${fields.version ?? '0.3.0'}-${fields.arch ?? 'x64'}-${files.size}.${format}`;
+      files.set(name, { bytes: fields.bytes, mode: fields.mode, gate: fields.gate, chunkSize: fields.chunkSize, step: fields.step });
       return {
-        version: spec.version ?? '0.3.0',
-        platform: spec.platform ?? 'linux',
-        arch: spec.arch ?? 'x64',
+        version: fields.version ?? '0.3.0',
+        platform: fields.platform ?? 'linux',
+        arch: fields.arch ?? 'x64',
         format,
-        releaseId: `rel-${spec.version ?? '0.3.0'}`,
-        publishedAt: spec.publishedAt ?? NOW - 86_400_000,
+        releaseId: `rel-${fields.version ?? '0.3.0'}`,
+        publishedAt: fields.publishedAt ?? NOW - 86_400_000,
         notes: '修复若干问题',
-        size: spec.bytes.length,
-        sha256: sha256(spec.bytes),
+        size: fields.bytes.length,
+        sha256: sha256(fields.bytes),
         url: `${origin}/files/${name}`,
       };
     },

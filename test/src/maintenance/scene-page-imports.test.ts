@@ -1,51 +1,17 @@
-import { builtinModules } from 'node:module';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import ts from 'typescript';
 import { expect, it } from 'vitest';
+import { nodeImportsReached } from '../../helpers/page-imports.ts';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../..');
-const NODE_MODULES = new Set(builtinModules);
-
-// Imports that stay in the built page: type-only ones vanish.
-function runtimeImports(file: string): string[] {
-  const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.ES2022, false);
-  const found: string[] = [];
-  for (const statement of source.statements) {
-    if (ts.isImportDeclaration(statement)) {
-      const clause = statement.importClause;
-      const typeOnly =
-        clause?.isTypeOnly ||
-        (clause && !clause.name && clause.namedBindings && ts.isNamedImports(clause.namedBindings) && clause.namedBindings.elements.every((item) => item.isTypeOnly));
-      if (!typeOnly) found.push((statement.moduleSpecifier as ts.StringLiteral).text);
-    } else if (ts.isExportDeclaration(statement) && statement.moduleSpecifier && !statement.isTypeOnly) {
-      found.push((statement.moduleSpecifier as ts.StringLiteral).text);
-    }
-  }
-  return found;
-}
 
 // The page type-checks against Node's declarations because the request
 // contract's records are declared beside service code; what these screens load
 // at run time must still reach no Node module.
 it('the scene page and editor load no Node module, directly or through what they import', () => {
   const screens = path.join(ROOT, 'src/maintenance');
-  const pending = readdirSync(screens).filter((name) => /^(scene-|Scene|Profile)[^/]*\.tsx?$/.test(name)).map((name) => path.join(screens, name));
-  const seen = new Set<string>();
-  const offending: string[] = [];
-  while (pending.length > 0) {
-    const file = pending.pop()!;
-    if (seen.has(file)) continue;
-    seen.add(file);
-    for (const specifier of runtimeImports(file)) {
-      if (specifier.startsWith('.')) {
-        const target = path.resolve(path.dirname(file), specifier);
-        if (existsSync(target)) pending.push(target);
-      } else if (specifier.startsWith('node:') || NODE_MODULES.has(specifier.split('/')[0]!)) {
-        offending.push(`${path.relative(ROOT, file)} → ${specifier}`);
-      }
-    }
-  }
+  const files = readdirSync(screens).filter((name) => /^(scene-|Scene|Profile)[^/]*\.tsx?$/.test(name)).map((name) => path.join(screens, name));
+  const { seen, offending } = nodeImportsReached(files, ROOT);
   expect(seen).toContain(path.join(ROOT, 'service/tools/doctor-copy.ts'));
   expect(offending).toEqual([]);
 });
